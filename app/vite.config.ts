@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+export default defineConfig({
+  plugins: [vue()],
+  base: '/',
+  resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
+  build: { outDir: 'dist', emptyOutDir: true },
+  server: {
+    proxy: {
+      '/im': 'http://127.0.0.1:8080',
+      '/files': 'http://127.0.0.1:8080',
+      '/privacy': 'http://127.0.0.1:8080',
+    },
+  },
+});

@@ -1,0 +1,96 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from './config.js';
+import { openDb, migrate, type OpenDb } from './db/index.js';
+import { installErrorHandler } from './plugins/errors.js';
+import { installAuth } from './plugins/auth.js';
+import { Hub, LocalBus, type PushBus } from './socket/hub.js';
+import { startSocketServer, type SocketAction } from './socket/server.js';
+import { modules } from './modules/index.js';
+import type { Ctx } from './context.js';
+import { baseOwnRecord } from './ownRecord.js';
+import { installStatic } from './plugins/static.js';
+
+export interface Server {
+  app: FastifyInstance;
+  ctx: Ctx;
+  cfg: Config;
+  /** e.g. http://127.0.0.1:8080 (no trailing slash). */
+  httpUrl: string;
+  /** e.g. ws://127.0.0.1:8383 */
+  socketUrl: string;
+  close(): Promise<void>;
+}
+
+/** Fields that must never reach a log line. */
+const REDACT = ['password', 'trade_password', 'confirmPassword', 'code', 'sms_code', 'mobilecode', 'token', '_token'];
+
+export async function startServer(overrides: Partial<Config> = {}, opts: { bus?: PushBus; logger?: boolean } = {}): Promise<Server> {
+  const cfg = loadConfig(process.env, overrides);
+  const store: OpenDb = openDb(cfg);
+  await migrate(store.db, store.dialect);
+
+  const bus = opts.bus ?? (cfg.redisUrl ? await (await import('./socket/redisBus.js')).createRedisBus(cfg.redisUrl) : new LocalBus());
+  const hub = new Hub(bus);
+  const socketActions = new Map<string, SocketAction>();
+  const ctx: Ctx = {
+    cfg,
+    db: store.db,
+    dialect: store.dialect,
+    hub,
+    socketActions,
+    ownRecordExtenders: [],
+    userCreatedHooks: [],
+    async ownRecord(userId) {
+      const rec = await baseOwnRecord(ctx, userId);
+      for (const ext of ctx.ownRecordExtenders) await ext(userId, rec);
+      return rec;
+    },
+  };
+
+  const app = Fastify({
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: cfg.logLevel,
+            redact: { paths: [...REDACT.map((k) => `req.body.${k}`), 'req.headers.authorization'], censor: '[redacted]' },
+          },
+    bodyLimit: 256 * 1024,
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
+    trustProxy: true,
+  });
+  installErrorHandler(app);
+  installAuth(app, store.db);
+  for (const [name, mod] of modules) {
+    await app.register(async (scope) => mod(scope, ctx), { name } as never);
+  }
+  await installStatic(app, ctx);
+
+  await app.listen({ host: cfg.host, port: cfg.httpPort });
+  const socket = await startSocketServer({
+    host: cfg.host,
+    port: cfg.socketPort,
+    db: store.db,
+    hub,
+    authTimeoutMs: cfg.socketAuthTimeoutS * 1000,
+    ownRecord: (uid) => ctx.ownRecord(uid),
+    actions: socketActions,
+  });
+  const addr = app.server.address();
+  const httpPort = typeof addr === 'object' && addr ? addr.port : cfg.httpPort;
+  const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? '127.0.0.1' : cfg.host;
+
+  return {
+    app,
+    ctx,
+    cfg,
+    httpUrl: `http://${shownHost}:${httpPort}`,
+    socketUrl: `ws://${shownHost}:${socket.port}`,
+    async close() {
+      await socket.close();
+      await app.close();
+      await hub.close();
+      await store.close();
+    },
+  };
+}

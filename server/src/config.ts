@@ -1,0 +1,65 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** Repository root, whether running from src/ (tsx) or dist/ (built). */
+export const repoRoot = path.resolve(here, '..', '..');
+
+export interface Config {
+  /** Address both listeners bind to. */
+  host: string;
+  httpPort: number;
+  socketPort: number;
+  /** Folder for the SQLite file and uploaded files. */
+  dataDir: string;
+  /** Folder where uploaded files live; several processes may share it. */
+  filesDir: string;
+  /** postgres://... selects PostgreSQL; empty means embedded SQLite in dataDir. */
+  databaseUrl: string;
+  /** redis://... selects the Redis push bus; empty means in-process. */
+  redisUrl: string;
+  /** Built app served at "/" (app/dist). */
+  appDir: string;
+  /** Public base of user files; empty means "<own origin>/files/". */
+  staticUrl: string;
+  /** Which SMS sender: "outbox" (development outbox) or a provider name. */
+  smsProvider: string;
+  /** Which payment provider: "sandbox" (served by this server) or a provider name. */
+  paymentProvider: string;
+  /** Newest Android package offered by "/im/app/update"; empty means none. */
+  updateVersion: string;
+  updateUrl: string;
+  /** Seconds a client has to send "checkToken" on a new socket. */
+  socketAuthTimeoutS: number;
+  logLevel: string;
+}
+
+function int(v: string | undefined, d: number): number {
+  if (v === undefined || v === '') return d;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${v}`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = path.resolve(env.VORNEL_DATA_DIR || path.join(repoRoot, 'data'));
+  const cfg: Config = {
+    host: env.HOST || '0.0.0.0',
+    httpPort: int(env.PORT, 8080),
+    socketPort: int(env.SOCKET_PORT, 8383),
+    dataDir,
+    filesDir: path.resolve(env.VORNEL_FILES_DIR || path.join(dataDir, 'files')),
+    databaseUrl: env.DATABASE_URL || '',
+    redisUrl: env.REDIS_URL || '',
+    appDir: path.resolve(env.VORNEL_APP_DIR || path.join(repoRoot, 'app', 'dist')),
+    staticUrl: env.STATIC_URL || '',
+    smsProvider: env.SMS_PROVIDER || 'outbox',
+    paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
+    updateVersion: env.UPDATE_VERSION || '',
+    updateUrl: env.UPDATE_URL || '',
+    socketAuthTimeoutS: int(env.SOCKET_AUTH_TIMEOUT_S, 10),
+    logLevel: env.LOG_LEVEL || 'info',
+    ...overrides,
+  };
+  return cfg;
+}

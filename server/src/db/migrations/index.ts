@@ -1,0 +1,15 @@
+import type { Migration } from 'kysely';
+import type { Dialect } from '../index.js';
+import { coreMigration } from './0001_core.js';
+import { socialMigration } from './0002_social.js';
+
+/**
+ * Every migration, keyed by a name that sorts in apply order. Modules add
+ * theirs here as "NNNN_<module>_<what>"; numbers are taken in order of landing.
+ */
+export function allMigrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_core': coreMigration(dialect),
+    '0002_social': socialMigration(dialect),
+  };
+}

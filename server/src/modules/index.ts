@@ -1,0 +1,7 @@
+import type { Module } from '../context.js';
+
+/**
+ * Every domain module, in registration order. A module registers its HTTP
+ * paths, socket actions and own-record fields through the Ctx it is given.
+ */
+export const modules: [name: string, mod: Module][] = [];

@@ -1,0 +1,78 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
+import { now } from '../db/index.js';
+import { tokenRefusal } from './errors.js';
+
+export interface SignedIn {
+  id: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: SignedIn | null;
+  }
+  interface FastifyContextConfig {
+    /** The path answers without sign-in. */
+    public?: boolean;
+  }
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** A new session token: 32 random bytes, base64url. Only its hash is stored. */
+export async function issueToken(db: Db, userId: number): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const t = now();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: t, last_seen_at: t, revoked_at: null })
+    .execute();
+  return token;
+}
+
+export async function userFromToken(db: Db, token: unknown): Promise<SignedIn | null> {
+  if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .select(['user_id'])
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return row ? { id: Number(row.user_id) } : null;
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now() }).where('token_hash', '=', hashToken(token)).execute();
+}
+
+export async function revokeAllTokens(db: Db, userId: number): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+}
+
+export function bearer(request: FastifyRequest): string | null {
+  const h = request.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m ? m[1]! : null;
+}
+
+/** Every "/im/" path needs a valid token unless its route says `config: { public: true }`. */
+export function installAuth(app: FastifyInstance, db: Db): void {
+  app.decorateRequest('user', null);
+  app.addHook('preHandler', async (request) => {
+    if (!request.url.startsWith('/im/')) return;
+    if (request.routeOptions.config?.public) return;
+    const user = await userFromToken(db, bearer(request));
+    if (!user) throw tokenRefusal();
+    request.user = user;
+  });
+}
+
+/** The signed-in user of a request that passed the auth hook. */
+export function me(request: FastifyRequest): number {
+  if (!request.user) throw tokenRefusal();
+  return request.user.id;
+}

@@ -1,0 +1,100 @@
+import type { Frame } from '../protocol/index.js';
+
+/** One push: a frame for every socket of each listed user. */
+export interface PushMessage {
+  userIds: number[];
+  frame: Frame;
+}
+
+/**
+ * Carries pushes between server processes. The in-process bus is the default;
+ * a Redis bus implements the same interface when REDIS_URL is set.
+ */
+export interface PushBus {
+  publish(msg: PushMessage): Promise<void>;
+  /** Called for every message published by any process, this one included. */
+  subscribe(handler: (msg: PushMessage) => void): void;
+  close(): Promise<void>;
+}
+
+export class LocalBus implements PushBus {
+  private handlers: ((msg: PushMessage) => void)[] = [];
+  async publish(msg: PushMessage) {
+    // Deliver on a later tick so a push never runs inside the sender's transaction.
+    queueMicrotask(() => {
+      for (const h of this.handlers) h(msg);
+    });
+  }
+  subscribe(handler: (msg: PushMessage) => void) {
+    this.handlers.push(handler);
+  }
+  async close() {
+    this.handlers = [];
+  }
+}
+
+/** What the hub needs of a socket. */
+export interface PushTarget {
+  send(text: string): void;
+}
+
+/** The authenticated sockets of this process, by user, and the way pushes reach them. */
+export class Hub {
+  private sockets = new Map<number, Set<PushTarget>>();
+
+  constructor(private readonly bus: PushBus) {
+    bus.subscribe((msg) => this.deliverLocal(msg));
+  }
+
+  add(userId: number, s: PushTarget) {
+    let set = this.sockets.get(userId);
+    if (!set) this.sockets.set(userId, (set = new Set()));
+    set.add(s);
+  }
+
+  remove(userId: number, s: PushTarget) {
+    const set = this.sockets.get(userId);
+    if (!set) return;
+    set.delete(s);
+    if (set.size === 0) this.sockets.delete(userId);
+  }
+
+  /** Whether the user has a socket on this process. */
+  isLocal(userId: number): boolean {
+    return this.sockets.has(userId);
+  }
+
+  localCount(): number {
+    let n = 0;
+    for (const s of this.sockets.values()) n += s.size;
+    return n;
+  }
+
+  /** Push `action` to every socket of every listed user, on every process. */
+  async push(userIds: number | Iterable<number>, action: string, data: unknown): Promise<void> {
+    const ids = typeof userIds === 'number' ? [userIds] : [...new Set(userIds)];
+    if (ids.length === 0) return;
+    await this.bus.publish({ userIds: ids, frame: { action, data } });
+  }
+
+  private deliverLocal(msg: PushMessage) {
+    let text: string | null = null;
+    for (const uid of msg.userIds) {
+      const set = this.sockets.get(uid);
+      if (!set) continue;
+      text ??= JSON.stringify(msg.frame);
+      for (const s of set) {
+        try {
+          s.send(text);
+        } catch {
+          // a closing socket; its close handler removes it
+        }
+      }
+    }
+  }
+
+  async close() {
+    this.sockets.clear();
+    await this.bus.close();
+  }
+}

@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { startServer, type Server } from '../src/app.js';
+import { issueToken } from '../src/plugins/auth.js';
+import { now } from '../src/db/index.js';
+import type { Config } from '../src/config.js';
+
+/**
+ * A real server on ephemeral ports with a fresh temporary data folder.
+ * With TEST_DATABASE_URL set (PostgreSQL), each server gets its own schema-clean database.
+ */
+export async function startTestServer(overrides: Partial<Config> = {}): Promise<Server & { dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-test-'));
+  const databaseUrl = process.env.TEST_DATABASE_URL ? await freshPgDatabase(process.env.TEST_DATABASE_URL) : '';
+  const server = await startServer(
+    { host: '127.0.0.1', httpPort: 0, socketPort: 0, dataDir, filesDir: path.join(dataDir, 'files'), databaseUrl, redisUrl: '', ...overrides },
+    { logger: false },
+  );
+  const close = server.close;
+  return {
+    ...server,
+    dataDir,
+    async close() {
+      await close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let pgCounter = 0;
+/** Creates an empty database next to the one named by `url` and returns its address. */
+async function freshPgDatabase(url: string): Promise<string> {
+  const pg = (await import('pg')).default;
+  const name = `vornel_t_${process.pid}_${Date.now()}_${pgCounter++}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+/** Inserts a user directly; for tests that are not about registration. */
+export async function makeUser(server: Server, fields: Partial<{ username: string; nickname: string; phone: string }> = {}) {
+  const n = Math.random().toString(36).slice(2, 10);
+  const row = await server.ctx.db
+    .insertInto('users')
+    .values({
+      username: fields.username ?? `u${n}`,
+      nickname: fields.nickname ?? `user ${n}`,
+      phone: fields.phone ?? null,
+      password_hash: '',
+      photo: 'default_man/70.jpg',
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = Number(row.id);
+  const token = await issueToken(server.ctx.db, id);
+  return { id, token };
+}
+
+/** POSTs JSON to a path and returns the parsed reply record. */
+export async function call(server: Server, path: string, data: unknown = {}, token?: string) {
+  const res = await fetch(server.httpUrl + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(data),
+  });
+  return (await res.json()) as { err: number | string; msg: string; data: any };
+}
+
+/** A socket client that records every frame it receives. */
+export class TestSocket {
+  readonly frames: any[] = [];
+  private waiters: { pred: (f: any) => boolean; resolve: (f: any) => void }[] = [];
+  private seq = 0;
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString());
+      this.frames.push(f);
+      this.waiters = this.waiters.filter((w) => {
+        if (w.pred(f)) {
+          w.resolve(f);
+          return false;
+        }
+        return true;
+      });
+    });
+  }
+  static async open(server: Server): Promise<TestSocket> {
+    const ws = new WebSocket(server.socketUrl);
+    await new Promise((res, rej) => {
+      ws.once('open', res);
+      ws.once('error', rej);
+    });
+    return new TestSocket(ws);
+  }
+  static async signedIn(server: Server, token: string): Promise<TestSocket> {
+    const s = await TestSocket.open(server);
+    const answer = await s.request('checkToken', token);
+    if (answer.err !== 0) throw new Error(`checkToken refused: ${answer.msg}`);
+    return s;
+  }
+  request(action: string, data: unknown): Promise<any> {
+    const seq = ++this.seq;
+    const p = this.next((f) => f.seq === seq);
+    this.ws.send(JSON.stringify({ action, data, seq }));
+    return p;
+  }
+  /** The first frame, already received or still to come, that matches. */
+  next(pred: (f: any) => boolean, timeoutMs = 5000): Promise<any> {
+    const seen = this.frames.find(pred);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('no matching frame')), timeoutMs);
+      this.waiters.push({ pred, resolve: (f) => (clearTimeout(t), resolve(f)) });
+    });
+  }
+  pushes(action: string) {
+    return this.frames.filter((f) => f.action === action && f.seq === undefined);
+  }
+  close() {
+    this.ws.close();
+  }
+}
