@@ -25,6 +25,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     async close() {
       await close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl) await dropPgDatabase(process.env.TEST_DATABASE_URL!, databaseUrl);
     },
   };
 }
@@ -41,6 +42,14 @@ async function freshPgDatabase(url: string): Promise<string> {
   const u = new URL(url);
   u.pathname = `/${name}`;
   return u.toString();
+}
+
+async function dropPgDatabase(adminUrl: string, url: string): Promise<void> {
+  const pg = (await import('pg')).default;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+  await admin.end();
 }
 
 /** Inserts a user directly; for tests that are not about registration. */
