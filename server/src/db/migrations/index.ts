@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import type { Dialect } from '../index.js';
 import { coreMigration } from './0001_core.js';
 import { socialMigration } from './0002_social.js';
+import { contactsRequestsMigration } from './0003_contacts_requests.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -11,5 +12,6 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_core': coreMigration(dialect),
     '0002_social': socialMigration(dialect),
+    '0003_contacts_requests': contactsRequestsMigration(dialect),
   };
 }
