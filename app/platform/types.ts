@@ -4,6 +4,8 @@ export interface TitleButton {
   text?: string;
   /** Glyph code point as written in the route table, e.g. "\ue600". */
   glyph?: string;
+  /** Icon font file of a glyph button, e.g. "/static/fonts/iconfont.ttf". */
+  font?: string;
   /** Accessible name in the system's language, required for glyph buttons. */
   label: string;
   color?: string;
@@ -35,6 +37,19 @@ export interface RouteDef {
   query?: string[];
   /** The page keeps the whole query as its parameter record. */
   wholeQuery?: boolean;
+  /** Keys openers send although the page does not read them. */
+  passed?: string[];
+  /** Background shown above / below the page when pulled past its ends. */
+  overscrollTop?: string;
+  overscrollBottom?: string;
+  /** false: no bounce past the ends. Absent means on. */
+  bounce?: boolean;
+  /** The page shrinks to make room for the keyboard. */
+  keyboardResize?: boolean;
+  /** false: the keyboard's accessory bar is hidden. Absent means shown. */
+  keyboardAccessoryBar?: boolean;
+  /** false: the page itself does not scroll. Absent means it does. */
+  scroll?: boolean;
 }
 
 export interface TabItem {
@@ -52,4 +67,15 @@ export interface AppConfig {
   window: { titleTextStyle: 'black' | 'white'; title: string; titleBackground: string; pageBackground: string };
   tabBar: { color: string; selectedColor: string; borderStyle: string; backgroundColor: string; fontSize: string; height: string; items: TabItem[] };
   timeouts: { request: number; socketConnect: number; uploadFile: number; downloadFile: number };
+  /** Page paths in route-table order. */
+  pages?: string[];
+  /** The splash screen stays up until the entry page has rendered. */
+  splash?: { closeAfterEntryRendered: boolean };
+  statusBar?: { immersive: boolean; content: 'dark' | 'light'; background: string; safeAreaBackground: string; safeAreaBottom: 'auto' | 'none' };
+  /** A swipe-back gesture closes the current page. */
+  swipeBack?: boolean;
+  /** Videos may play inline rather than only full screen. */
+  inlineVideo?: boolean;
+  /** Phone facilities the app declares. */
+  facilities?: Array<'speech' | 'videoPlayer' | 'payment' | 'location' | 'messaging' | 'push' | 'maps' | 'nativePages'>;
 }
