@@ -3,6 +3,7 @@ import type { Dialect } from '../index.js';
 import { coreMigration } from './0001_core.js';
 import { socialMigration } from './0002_social.js';
 import { contactsRequestsMigration } from './0003_contacts_requests.js';
+import { authAccountsMigration } from './0004_auth_accounts.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -13,5 +14,6 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0001_core': coreMigration(dialect),
     '0002_social': socialMigration(dialect),
     '0003_contacts_requests': contactsRequestsMigration(dialect),
+    '0004_auth_accounts': authAccountsMigration(dialect),
   };
 }
