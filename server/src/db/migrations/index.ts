@@ -4,6 +4,7 @@ import { coreMigration } from './0001_core.js';
 import { socialMigration } from './0002_social.js';
 import { contactsRequestsMigration } from './0003_contacts_requests.js';
 import { authAccountsMigration } from './0004_auth_accounts.js';
+import { chatMessagingMigration } from './0005_chat_messaging.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -15,5 +16,6 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0002_social': socialMigration(dialect),
     '0003_contacts_requests': contactsRequestsMigration(dialect),
     '0004_auth_accounts': authAccountsMigration(dialect),
+    '0005_chat_messaging': chatMessagingMigration(dialect),
   };
 }

@@ -21,6 +21,13 @@ export interface MembersTable {
   listed: Generated<number>;
   cleared_msg_id: Generated<number>;
   joined_at: number;
+  last_read_msg_id: Generated<number>;
+  /** Newest message this member can see, and its time. */
+  last_msg_id: Generated<number>;
+  last_msg_time: Generated<number>;
+  /** 0 notify silently, 1 fold into the group helper, 2 block. */
+  disturb_type: Generated<number>;
+  cleared_time: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -34,6 +41,34 @@ export interface MessagesTable {
   readdel: Generated<number>;
   withdrawn: Generated<number>;
   time: number;
+  /** Only this user sees the message; null for every member. */
+  visible_to: number | null;
+  search_text: string | null;
+}
+
+export interface GroupsTable {
+  list_id: number;
+  name: string;
+  photo: Generated<string>;
+  owner_id: number;
+  notice: Generated<string>;
+  is_msg: Generated<number>;
+  is_niming: Generated<number>;
+  can_add_friend: Generated<number>;
+  vip_level: Generated<number>;
+  created_at: number;
+}
+
+export interface FavouritesTable {
+  id: Generated<number>;
+  user_id: number;
+  list_id: number;
+  msg_id: number;
+  kind: number;
+  content: string;
+  sender_id: number;
+  sender_name: string;
+  created_at: number;
 }
 
 declare module '../../db/schema.js' {
@@ -41,5 +76,7 @@ declare module '../../db/schema.js' {
     conversations: ConversationsTable;
     members: MembersTable;
     messages: MessagesTable;
+    groups: GroupsTable;
+    favourites: FavouritesTable;
   }
 }
