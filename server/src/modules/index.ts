@@ -1,7 +1,12 @@
 import type { Module } from '../context.js';
+import { authModule } from './auth/index.js';
+import { contactsModule } from './contacts/index.js';
 
 /**
  * Every domain module, in registration order. A module registers its HTTP
  * paths, socket actions and own-record fields through the Ctx it is given.
  */
-export const modules: [name: string, mod: Module][] = [];
+export const modules: [name: string, mod: Module][] = [
+  ['auth', authModule],
+  ['contacts', contactsModule],
+];

@@ -40,3 +40,65 @@ export async function endFriendship(db: Db, a: number, b: number): Promise<void>
     .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)])]))
     .execute();
 }
+
+/** How many friends the user has. */
+export async function friendCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('friends')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The viewer's non-empty remarks for the given users: the name the viewer sees in place of their nickname. */
+export async function remarksFor(db: Db, viewerId: number, userIds: readonly number[]): Promise<Map<number, string>> {
+  const out = new Map<number, string>();
+  const ids = [...new Set(userIds)];
+  if (ids.length === 0) return out;
+  const rows = await db
+    .selectFrom('friends')
+    .select(['friend_id', 'remark'])
+    .where('user_id', '=', viewerId)
+    .where('friend_id', 'in', ids)
+    .where('remark', '!=', '')
+    .execute();
+  for (const r of rows) out.set(Number(r.friend_id), r.remark);
+  return out;
+}
+
+/**
+ * Authors whose moments the viewer must not see: friends who keep their moments
+ * from the viewer ("不让他看我"), and friends the viewer chose not to see ("不看他").
+ */
+export async function hiddenMomentAuthors(db: Db, viewerId: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('friends')
+    .select(['user_id', 'friend_id'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('friend_id', '=', viewerId), eb('hide_my_moments', '=', 1)]),
+        eb.and([eb('user_id', '=', viewerId), eb('hide_his_moments', '=', 1)]),
+      ]),
+    )
+    .execute();
+  const out = new Set<number>();
+  for (const r of rows) out.add(Number(r.user_id) === viewerId ? Number(r.friend_id) : Number(r.user_id));
+  return out;
+}
+
+/** Whether the viewer must not see the author's moments (see hiddenMomentAuthors). */
+export async function momentsHidden(db: Db, viewerId: number, authorId: number): Promise<boolean> {
+  if (viewerId === authorId) return false;
+  const row = await db
+    .selectFrom('friends')
+    .select('user_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', authorId), eb('friend_id', '=', viewerId), eb('hide_my_moments', '=', 1)]),
+        eb.and([eb('user_id', '=', viewerId), eb('friend_id', '=', authorId), eb('hide_his_moments', '=', 1)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return !!row;
+}

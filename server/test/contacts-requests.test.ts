@@ -1,0 +1,323 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, makeUser, call, TestSocket } from './helpers.js';
+import { areFriends } from '../src/modules/contacts/relations.js';
+import { privateConversationId } from '../src/modules/chat/conversations.js';
+import { modules } from '../src/modules/index.js';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => server?.close());
+
+type User = Awaited<ReturnType<typeof makeUser>>;
+const send = (from: User, to: User, content = 'hi', is_type = 1) => call(server, '/im/action/friendAdd', { user_id: to.id, content, is_type }, from.token);
+const applies = async (u: User) => (await call(server, '/im/api/getFriendApplyList', {}, u.token)).data as any[];
+const accept = (u: User, apply_id: number) => call(server, '/im/action/friendAddAction', { apply_id }, u.token);
+const refuseReq = (u: User, apply_id: number, content = '不认识') => call(server, '/im/action/friendReturnAction', { apply_id, content }, u.token);
+const requestId = async (from: User, to: User) =>
+  Number((await server.ctx.db.selectFrom('friend_requests').select('id').where('from_id', '=', from.id).where('to_id', '=', to.id).executeTakeFirstOrThrow()).id);
+const friends = (a: User, b: User) => areFriends(server.ctx.db, a.id, b.id);
+
+async function trio() {
+  return { a: await makeUser(server, { nickname: '阿明' }), b: await makeUser(server, { nickname: 'Bea' }), c: await makeUser(server) };
+}
+
+describe('friend request lifecycle', () => {
+  // Each case runs on fresh users A (requester), B (addressee) and C (a bystander).
+  it.each<{ name: string; run: (u: { a: User; b: User; c: User }) => Promise<any>; reply: object; friends: boolean }>([
+    { name: 'a first request', run: ({ a, b }) => send(a, b), reply: { err: 0, msg: '好友申请已发送' }, friends: false },
+    {
+      name: 'a repeated request',
+      run: async ({ a, b }) => (await send(a, b, 'first'), send(a, b, 'second')),
+      reply: { err: 0, msg: '好友申请已发送' },
+      friends: false,
+    },
+    {
+      name: 'a request crossing one from the addressee',
+      run: async ({ a, b }) => (await send(b, a), send(a, b)),
+      reply: { err: 1, msg: '已成为好友' },
+      friends: true,
+    },
+    {
+      name: 'a request to someone who blacklisted the requester',
+      run: async ({ a, b }) => (await call(server, '/im/Get/setBlack', { friend_id: a.id, value: 1 }, b.token), send(a, b)),
+      reply: { err: 0, msg: '好友申请已发送' },
+      friends: false,
+    },
+    {
+      name: 'a request between friends',
+      run: async ({ a, b }) => (await send(b, a), await send(a, b), send(a, b)),
+      reply: { err: 1, msg: '你们已经是好友' },
+      friends: true,
+    },
+    { name: 'a request to oneself', run: ({ a }) => send(a, a), reply: { err: 2, msg: '不能添加自己为好友' }, friends: false },
+    {
+      name: 'a request to nobody',
+      run: ({ a }) => call(server, '/im/action/friendAdd', { user_id: 99999999, content: '' }, a.token),
+      reply: { err: 2, msg: '用户不存在' },
+      friends: false,
+    },
+    {
+      name: 'a request without user_id (refused, but not as "friends now")',
+      run: ({ a }) => call(server, '/im/action/friendAdd', { content: 'x' }, a.token),
+      reply: { err: 2, msg: '参数错误' },
+      friends: false,
+    },
+    { name: 'an over-long message', run: ({ a, b }) => send(a, b, '字'.repeat(101)), reply: { err: 2 }, friends: false },
+    {
+      name: 'accepting',
+      run: async ({ a, b }) => (await send(a, b), accept(b, await requestId(a, b))),
+      reply: { err: 0, msg: '已添加' },
+      friends: true,
+    },
+    {
+      name: 'accepting twice',
+      run: async ({ a, b }) => {
+        await send(a, b);
+        const id = await requestId(a, b);
+        await accept(b, id);
+        return accept(b, id);
+      },
+      reply: { err: 1, msg: '该申请已同意' },
+      friends: true,
+    },
+    {
+      name: "accepting someone else's request",
+      run: async ({ a, b, c }) => (await send(a, b), accept(c, await requestId(a, b))),
+      reply: { err: 1, msg: '该申请不存在' },
+      friends: false,
+    },
+    {
+      name: 'the requester accepting their own request',
+      run: async ({ a, b }) => (await send(a, b), accept(a, await requestId(a, b))),
+      reply: { err: 1, msg: '该申请不存在' },
+      friends: false,
+    },
+    {
+      name: 'refusing',
+      run: async ({ a, b }) => (await send(a, b), refuseReq(b, await requestId(a, b))),
+      reply: { err: 0, msg: '已拒绝' },
+      friends: false,
+    },
+    {
+      name: 'refusing without a reason',
+      run: async ({ a, b }) => (await send(a, b), refuseReq(b, await requestId(a, b), '  ')),
+      reply: { err: 1, msg: '请输入拒绝理由' },
+      friends: false,
+    },
+    {
+      name: "refusing someone else's request",
+      run: async ({ a, b, c }) => (await send(a, b), refuseReq(c, await requestId(a, b))),
+      reply: { err: 1, msg: '该申请不存在' },
+      friends: false,
+    },
+    {
+      name: 'accepting a refused request',
+      run: async ({ a, b }) => {
+        await send(a, b);
+        const id = await requestId(a, b);
+        await refuseReq(b, id);
+        return accept(b, id);
+      },
+      reply: { err: 1, msg: '该申请已拒绝' },
+      friends: false,
+    },
+    {
+      name: 'accepting an expired request',
+      run: async ({ a, b }) => {
+        await send(a, b);
+        const id = await requestId(a, b);
+        await server.ctx.db.updateTable('friend_requests').set({ updated_at: Math.floor(Date.now() / 1000) - 8 * 86400 }).where('id', '=', id).execute();
+        return accept(b, id);
+      },
+      reply: { err: 1, msg: '该申请已过期' },
+      friends: false,
+    },
+    {
+      name: 'a request crossing an expired one (no shortcut to friendship)',
+      run: async ({ a, b }) => {
+        await send(b, a);
+        await server.ctx.db.updateTable('friend_requests').set({ updated_at: Math.floor(Date.now() / 1000) - 8 * 86400 }).where('from_id', '=', b.id).execute();
+        return send(a, b);
+      },
+      reply: { err: 0, msg: '好友申请已发送' },
+      friends: false,
+    },
+  ])('$name', async ({ run, reply, friends: nowFriends }) => {
+    const u = await trio();
+    expect(await run(u)).toMatchObject(reply);
+    expect(await friends(u.a, u.b)).toBe(nowFriends);
+  });
+
+  it('shows one row per requester with the newest message, and reopens a refused request when sent again', async () => {
+    const { a, b } = await trio();
+    await send(a, b, 'first');
+    await send(a, b, 'second');
+    expect(await applies(b)).toEqual([
+      { id: await requestId(a, b), user_id: a.id, photo: 'default_man/70.jpg?_=1', vip_level: 0, nickname: '阿明', content: 'second', text: '查看' },
+    ]);
+    await refuseReq(b, await requestId(a, b));
+    expect((await applies(b))[0].text).toBe('已拒绝');
+    await send(a, b, 'third');
+    expect(await applies(b)).toMatchObject([{ content: 'third', text: '查看' }]);
+  });
+
+  it('labels an expired request, and a new send reopens it', async () => {
+    const { a, b } = await trio();
+    await send(a, b);
+    await server.ctx.db.updateTable('friend_requests').set({ updated_at: Math.floor(Date.now() / 1000) - 8 * 86400 }).where('from_id', '=', a.id).execute();
+    expect(await applies(b)).toMatchObject([{ text: '已过期' }]);
+    await send(a, b);
+    expect(await applies(b)).toMatchObject([{ text: '查看' }]);
+  });
+
+  it('accepting opens the one-to-one conversation for both and closes the reverse request', async () => {
+    const { a, b } = await trio();
+    await send(b, a);
+    await send(a, b);
+    const id = await requestId(b, a);
+    expect(await accept(a, id)).toMatchObject({ err: 1, msg: '该申请已同意' });
+    await send(a, b);
+    expect((await applies(a))[0]).toMatchObject({ user_id: b.id, text: '已添加' });
+
+    const { a: c, b: d } = await trio();
+    await send(c, d);
+    const reply = await accept(d, await requestId(c, d));
+    const listId = await privateConversationId(server.ctx.db, c.id, d.id);
+    expect(reply).toEqual({ err: 0, msg: '已添加', data: { list_id: listId } });
+    const members = await server.ctx.db.selectFrom('members').select(['user_id', 'listed']).where('list_id', '=', listId).orderBy('user_id').execute();
+    expect(members.map((m) => [Number(m.user_id), Number(m.listed)])).toEqual([
+      [c.id, 1],
+      [d.id, 1],
+    ]);
+  });
+
+  it("keeps a blacklisted user's request away from the blacklister, even after the fact", async () => {
+    const { a, b, c } = await trio();
+    await send(c, b);
+    await call(server, '/im/Get/setBlack', { friend_id: a.id, value: 1 }, b.token);
+    const s = await TestSocket.signedIn(server, b.token);
+    await send(a, b);
+    expect(await applies(b)).toMatchObject([{ user_id: c.id }]);
+    await call(server, '/im/Get/setBlack', { friend_id: c.id, value: 1 }, b.token);
+    expect(await applies(b)).toEqual([]);
+    const details = await call(server, '/im/get/details', { user_id: c.id, in: 1 }, b.token);
+    expect(details.data).toMatchObject({ is_black: 1, apply_id: 0, content: '' });
+    expect(s.pushes('friendApply')).toEqual([]);
+    s.close();
+  });
+
+  it('deleting a row hides it from the addressee only, and only the addressee may delete it', async () => {
+    const { a, b } = await trio();
+    await send(a, b);
+    const id = await requestId(a, b);
+    expect(await call(server, '/im/friend/removeApply', { id }, a.token)).toMatchObject({ err: 1, msg: '该申请不存在' });
+    expect(await call(server, '/im/friend/removeApply', { id }, b.token)).toMatchObject({ err: 0, msg: '删除成功!' });
+    expect(await applies(b)).toEqual([]);
+    await send(a, b);
+    expect(await applies(b)).toMatchObject([{ id, text: '查看' }]);
+  });
+
+  it('refuses a friendship past either side\'s friend limit', async () => {
+    const { a, b, c } = await trio();
+    // The accounts module puts the limit in the own record; this fixture sets a tiny one.
+    const limit = async (userId: number, rec: Record<string, unknown>) => {
+      if (userId === a.id) rec.friends_num = 1;
+    };
+    server.ctx.ownRecordExtenders.push(limit);
+    try {
+      const d = await makeUser(server);
+      await send(a, d);
+      await send(c, a);
+      expect(await accept(a, await requestId(c, a))).toMatchObject({ err: 0 });
+      expect(await send(a, b)).toMatchObject({ err: 2, msg: '你的好友数量已达上限' });
+      await send(b, a);
+      expect(await accept(a, await requestId(b, a))).toMatchObject({ err: 1, msg: '你的好友数量已达上限' });
+      // A's older request to D would make them friends at once; A is full now.
+      expect(await send(d, a)).toMatchObject({ err: 2, msg: '对方的好友数量已达上限' });
+      expect([await friends(a, b), await friends(a, d)]).toEqual([false, false]);
+    } finally {
+      server.ctx.ownRecordExtenders.splice(server.ctx.ownRecordExtenders.indexOf(limit), 1);
+    }
+  });
+});
+
+describe('new-request counts', () => {
+  it('pushes friendApply with the unseen count and the list to every socket of the addressee', async () => {
+    const { a, b, c } = await trio();
+    const s1 = await TestSocket.signedIn(server, b.token);
+    const s2 = await TestSocket.signedIn(server, b.token);
+    const other = await TestSocket.signedIn(server, c.token);
+    await send(a, b, '你好');
+    for (const s of [s1, s2]) {
+      const push = await s.next((f) => f.action === 'friendApply');
+      expect(push.data).toEqual({ count: 1, list: [expect.objectContaining({ user_id: a.id, content: '你好', text: '查看' })] });
+    }
+    await send(c, b);
+    expect((await s1.next((f) => f.action === 'friendApply' && f.data.count === 2)).data.list.map((r: any) => r.user_id)).toEqual([c.id, a.id]);
+    expect(other.pushes('friendApply')).toEqual([]);
+    for (const s of [s1, s2, other]) s.close();
+  });
+
+  it('counts unseen open requests in the own record until the list is loaded', async () => {
+    const { a, b, c } = await trio();
+    await send(a, b);
+    await send(c, b);
+    expect(await server.ctx.ownRecord(b.id)).toMatchObject({ new_friend_tips_num: 2 });
+    await applies(b);
+    expect(await server.ctx.ownRecord(b.id)).toMatchObject({ new_friend_tips_num: 0 });
+    await send(a, b, 'again');
+    expect(await server.ctx.ownRecord(b.id)).toMatchObject({ new_friend_tips_num: 1 });
+  });
+
+  it('counts friends in the own record', async () => {
+    const { a, b, c } = await trio();
+    for (const x of [b, c]) {
+      await send(x, a);
+      await accept(a, await requestId(x, a));
+    }
+    expect(await server.ctx.ownRecord(a.id)).toMatchObject({ now_friends_num: 2 });
+    expect(await server.ctx.ownRecord(b.id)).toMatchObject({ now_friends_num: 1 });
+  });
+});
+
+describe('POST /im/remove/friend', () => {
+  async function befriend(a: User, b: User) {
+    await send(a, b);
+    await accept(b, await requestId(a, b));
+  }
+
+  it('ends the friendship on both sides and drops only the caller\'s conversation row', async () => {
+    const { a, b } = await trio();
+    await befriend(a, b);
+    const listId = await privateConversationId(server.ctx.db, a.id, b.id);
+    expect(await call(server, '/im/remove/friend', { user_id: b.id }, a.token)).toEqual({ err: 0, msg: '操作成功', data: listId });
+    expect(await friends(a, b)).toBe(false);
+    for (const [viewer, gone] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const list = (await call(server, '/im/api/getFriendList', {}, viewer.token)).data.list;
+      expect(list.flatMap((g: any) => g.data).map((f: any) => f.user_id)).not.toContain(gone.id);
+    }
+    const rows = await server.ctx.db.selectFrom('members').select(['user_id', 'listed']).where('list_id', '=', listId).orderBy('user_id').execute();
+    expect(rows.map((r) => [Number(r.user_id), Number(r.listed)])).toEqual([
+      [a.id, 0],
+      [b.id, 1],
+    ]);
+    expect(await call(server, '/im/remove/friend', { user_id: b.id }, a.token)).toMatchObject({ err: 1, msg: '对方不是你的好友' });
+  });
+
+  const chatRegistered = modules.some(([name]) => name === 'chat');
+  it.runIf(chatRegistered)('refuses the next text either side sends with err 1', async () => {
+    const { a, b } = await trio();
+    await befriend(a, b);
+    const listId = await privateConversationId(server.ctx.db, a.id, b.id);
+    const text = (u: User) => call(server, '/im/api/chattextMsg', { list_id: listId, content_type: 0, readdel: 0, content: JSON.stringify({ text: 'hi' }) }, u.token);
+    expect(await text(a)).toMatchObject({ err: 0 });
+    await call(server, '/im/remove/friend', { user_id: a.id }, b.token);
+    expect(await text(a)).toMatchObject({ err: 1 });
+    expect(await text(b)).toMatchObject({ err: 1 });
+  });
+});
