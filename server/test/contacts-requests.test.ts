@@ -270,16 +270,6 @@ describe('new-request counts', () => {
     await send(a, b, 'again');
     expect(await server.ctx.ownRecord(b.id)).toMatchObject({ new_friend_tips_num: 1 });
   });
-
-  it('counts friends in the own record', async () => {
-    const { a, b, c } = await trio();
-    for (const x of [b, c]) {
-      await send(x, a);
-      await accept(a, await requestId(x, a));
-    }
-    expect(await server.ctx.ownRecord(a.id)).toMatchObject({ now_friends_num: 2 });
-    expect(await server.ctx.ownRecord(b.id)).toMatchObject({ now_friends_num: 1 });
-  });
 });
 
 describe('POST /im/remove/friend', () => {

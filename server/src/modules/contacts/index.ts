@@ -3,7 +3,6 @@ import { registerFriends } from './friends.js';
 import { registerProfile } from './profile.js';
 import { registerRemarks } from './remarks.js';
 import { registerRequests, unseenCount } from './requests.js';
-import { friendCount } from './relations.js';
 
 /** Friends, friend requests, blacklist, remarks and profiles. */
 export const contactsModule: Module = async (app, ctx) => {
@@ -13,7 +12,6 @@ export const contactsModule: Module = async (app, ctx) => {
   registerRemarks(app, ctx);
 
   ctx.ownRecordExtenders.push(async (userId, rec) => {
-    rec.now_friends_num = await friendCount(ctx.db, userId);
     // Requests that arrived while the user was away: the core seeds its badge from this.
     rec.new_friend_tips_num = await unseenCount(ctx.db, userId);
   });
