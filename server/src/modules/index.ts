@@ -1,4 +1,5 @@
 import type { Module } from '../context.js';
+import { chatModule } from './chat/index.js';
 import { contactsModule } from './contacts/index.js';
 
 /**
@@ -7,4 +8,5 @@ import { contactsModule } from './contacts/index.js';
  */
 export const modules: [name: string, mod: Module][] = [
   ['contacts', contactsModule],
+  ['chat', chatModule],
 ];

@@ -1,0 +1,187 @@
+import type { Db } from '../../db/index.js';
+import { ANONYMOUS, displayNameFor, senderCards, userFaces, type SenderCard } from './names.js';
+import { peerOf, type MessageRow } from './repository.js';
+
+/** A message as the app draws it. */
+export interface ChatItem {
+  /** 0 a user's message, 1 a system line. */
+  type: number;
+  msg: {
+    id: number;
+    type: number;
+    time: number;
+    user_info: SenderCard;
+    is_niming: number;
+    content: Record<string, unknown>;
+  };
+}
+
+/** A row of the conversation list, as the app stores it in "chat_list". */
+export interface ChatRow {
+  list_id: number;
+  type: number;
+  chat_id: number;
+  no_reader_num: number;
+  top: number;
+  chat_face: string;
+  chat_vip_level: number;
+  show_name: string;
+  time: number;
+  last_msg: string;
+}
+
+const NO_SENDER: SenderCard = { uid: 0, face: '', vip_level: 0, name: '' };
+
+function parseContent(text: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The item `viewerId` sees: an anonymous message keeps its sender only for the sender. */
+export function chatItem(row: MessageRow, viewerId: number, cards: Map<number, SenderCard>): ChatItem {
+  const hidden = row.is_niming === 1 && row.sender_id !== viewerId;
+  const card = hidden ? ANONYMOUS : (cards.get(row.sender_id) ?? { ...NO_SENDER, uid: row.sender_id });
+  return {
+    type: row.kind,
+    msg: {
+      id: row.id,
+      type: row.content_type,
+      time: row.time,
+      user_info: { ...card },
+      is_niming: row.is_niming,
+      content: parseContent(row.content),
+    },
+  };
+}
+
+export async function chatItems(db: Db, listId: number, rows: MessageRow[], viewerId: number): Promise<ChatItem[]> {
+  const cards = await senderCards(
+    db,
+    listId,
+    rows.filter((r) => r.kind === 0).map((r) => r.sender_id),
+  );
+  return rows.map((r) => chatItem(r, viewerId, cards));
+}
+
+const LABELS: Record<number, string> = {
+  1: '[语音]',
+  2: '[图片]',
+  3: '[视频]',
+  4: '[文件]',
+  5: '[红包]',
+  8: '[名片]',
+  9: '[戳一戳]',
+  10: '[位置]',
+  11: '[Zindle红包]',
+  12: '[转账]',
+  13: '[Zindle转账]',
+  20: '[群聊邀请]',
+};
+const RECEIPT_WORDS: Record<number, string> = { 5: '红包', 11: 'Zindle红包', 12: '转账', 13: 'Zindle转账' };
+const MAX_PREVIEW = 100;
+
+const plain = (s: unknown) => (typeof s === 'string' ? s.replace(/&lt;/g, '<') : '');
+
+/**
+ * The plain-text preview of a message for the conversation list. `senderName`
+ * is put in front in groups.
+ */
+export function previewOf(row: MessageRow, viewerId: number, senderName = ''): string {
+  const c = parseContent(row.content);
+  let text: string;
+  if (row.kind === 1) {
+    const word = RECEIPT_WORDS[row.content_type];
+    text = word ? receiptText(c, viewerId) + word : plain(c.text);
+  } else if (row.readdel === 1) {
+    // A lightning message's text never stays behind in a list preview.
+    text = '[闪电消息]';
+  } else if (row.content_type === 0 || row.content_type === 6 || row.content_type === 7) {
+    text = plain(c.text);
+  } else {
+    text = LABELS[row.content_type] ?? '[消息]';
+  }
+  if (senderName && row.kind === 0) text = `${senderName}: ${text}`;
+  return text.length > MAX_PREVIEW ? text.slice(0, MAX_PREVIEW) : text;
+}
+
+/** Who took whose envelope or transfer, as the viewer reads it. */
+function receiptText(c: Record<string, unknown>, viewerId: number): string {
+  const me = String(viewerId);
+  const taker = String(c.user_id ?? '');
+  const giver = String(c.rid_user_id ?? '');
+  if (taker === me && giver === me) return '我领取了自己发出的';
+  if (taker === me) return `我领取了${plain(c.rid_nickname)}发出的`;
+  if (giver === me) return `${plain(c.nickname)}领取了我发出的`;
+  return `${plain(c.nickname)}领取了${plain(c.rid_nickname)}发出的`;
+}
+
+/** What a conversation row is built from: one member's hold and the message it shows last. */
+export interface RowSource {
+  viewerId: number;
+  list_id: number;
+  type: number;
+  pair_key: string | null;
+  unread: number;
+  top: number;
+  time: number;
+  group: { name: string; photo: string; vip_level: number } | null;
+  last: MessageRow | null;
+}
+
+/** Builds conversation rows, looking names and photos up once for all of them. */
+export async function chatRows(db: Db, sources: RowSource[]): Promise<ChatRow[]> {
+  const peers = new Map<number, number[]>();
+  const groupSenders = new Map<number, number[]>();
+  for (const s of sources) {
+    if (s.type === 0) {
+      const list = peers.get(s.viewerId) ?? [];
+      list.push(peerOf(s.pair_key, s.viewerId));
+      peers.set(s.viewerId, list);
+    } else if (s.last && s.last.kind === 0 && s.last.is_niming === 0) {
+      const list = groupSenders.get(s.list_id) ?? [];
+      list.push(s.last.sender_id);
+      groupSenders.set(s.list_id, list);
+    }
+  }
+  const names = new Map<number, Map<number, string>>();
+  for (const [viewer, ids] of peers) names.set(viewer, await displayNameFor(db, viewer, ids));
+  const faces = await userFaces(db, [...peers.values()].flat());
+  const senders = new Map<number, Map<number, SenderCard>>();
+  for (const [listId, ids] of groupSenders) senders.set(listId, await senderCards(db, listId, ids));
+
+  return sources.map((s) => {
+    let showName = '';
+    let face = '';
+    let vip = 0;
+    let prefix = '';
+    if (s.type === 0) {
+      const peer = peerOf(s.pair_key, s.viewerId);
+      showName = names.get(s.viewerId)?.get(peer) ?? '';
+      face = faces.get(peer)?.face ?? '';
+      vip = faces.get(peer)?.vip_level ?? 0;
+    } else if (s.group) {
+      showName = s.group.name;
+      face = s.group.photo;
+      vip = s.group.vip_level;
+      if (s.last && s.last.kind === 0) {
+        prefix = s.last.is_niming === 1 && s.last.sender_id !== s.viewerId ? ANONYMOUS.name : (senders.get(s.list_id)?.get(s.last.sender_id)?.name ?? '');
+      }
+    }
+    return {
+      list_id: s.list_id,
+      type: s.type,
+      chat_id: s.last?.id ?? 0,
+      no_reader_num: s.unread,
+      top: s.top,
+      chat_face: face,
+      chat_vip_level: vip,
+      show_name: showName,
+      time: s.last?.time ?? s.time,
+      last_msg: s.last ? previewOf(s.last, s.viewerId, prefix) : '',
+    };
+  });
+}
