@@ -76,6 +76,8 @@ export async function startServer(overrides: Partial<Config> = {}, opts: { bus?:
     ownRecord: (uid) => ctx.ownRecord(uid),
     actions: socketActions,
   });
+  // The port really bound (tests ask for 0); the app's index.html tells the page this one.
+  cfg.socketPort = socket.port;
   const addr = app.server.address();
   const httpPort = typeof addr === 'object' && addr ? addr.port : cfg.httpPort;
   const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? '127.0.0.1' : cfg.host;
