@@ -1,0 +1,2 @@
+export { default as PayKeyboard } from './PayKeyboard.vue';
+export * from './types';
