@@ -1,0 +1,156 @@
+import { $httpSendFile } from '../_transport';
+import { callAction, callWhole, type Fail, type Reply } from './convention';
+
+type Id = number | string;
+type Done = () => void;
+
+/** A search hit, in the shape of a conversation-list row. */
+export interface ChatSearchRow {
+  list_id: Id;
+  type: number;
+  show_name: string;
+  photo_path: string;
+  vip_level: number;
+  last_msg: string;
+  time: number;
+  [k: string]: unknown;
+}
+
+/** Searches the messages of every conversation, or of `list_id` only. */
+export function serchChatMsg(params: { chat_msg: string; list_id?: Id }, success?: (rows: ChatSearchRow[]) => void, fail?: Fail): Promise<void> {
+  return callAction('serchChatMsg', params, success, fail);
+}
+
+/** Counts the conversation as read on the server. */
+export function updataMsgReader(params: { list_id: Id }, success?: Done, fail?: Fail): Promise<void> {
+  return callAction('updataMsgReader', params, success, fail);
+}
+
+export interface TextMsgParams {
+  /** 1 in lightning mode, else 0. */
+  readdel: number;
+  list_id: Id;
+  content_type: number;
+  /** The content record as JSON text. */
+  content: string;
+}
+
+/**
+ * Sends a message content. The callback gets the whole reply: `err` 0 sent, the number 1 not friends, the text "2"
+ * group muted. The message itself comes back through the new-message push.
+ */
+export function chattextMsg(params: TextMsgParams, callback?: (reply: Reply<unknown>) => void): Promise<void> {
+  return callWhole('chattextMsg', { ...params }, callback);
+}
+
+export interface UploadedChatFile {
+  save_name: string;
+  /** Only for a video: its stored cover image. */
+  save_gif_path?: string;
+  [k: string]: unknown;
+}
+
+/**
+ * Uploads a conversation file. A refusal is shown by the transport, which also hides the loading dialog the caller
+ * opened before; `success` runs only once the file is stored.
+ */
+export function chatfileMsg(params: { type?: 0; readdel: number; local_url: string; list_id: Id }, success?: (file: UploadedChatFile) => void): Promise<void> {
+  return $httpSendFile({
+    local_url: params.local_url,
+    type: 0,
+    list_id: params.list_id,
+    readdel: params.readdel,
+    success: success && ((payload) => success(payload as UploadedChatFile)),
+  });
+}
+
+export interface MessageRef {
+  list_id: Id;
+  /** The conversation's type. */
+  type: number | string;
+  msg_id: Id;
+}
+
+/** Recalls a message; the whole reply goes to the callback. The shortened list arrives with the recall push. */
+export function chatwithdraw(params: MessageRef, callback?: (reply: Reply<unknown>) => void): Promise<void> {
+  return callWhole('chatwithdraw', { ...params }, callback);
+}
+
+/** Saves a message to the favourites; the whole reply goes to the callback. */
+export function chatsaveStore(params: MessageRef, callback?: (reply: Reply<unknown>) => void): Promise<void> {
+  return callWhole('chatsaveStore', { ...params }, callback);
+}
+
+/** Accepts a group invitation by its `apply_id`; the whole reply goes to the callback. */
+export function chataddGroupAllow(params: { id: Id }, callback?: (reply: Reply<unknown>) => void): Promise<void> {
+  return callWhole('chataddGroupAllow', { ...params }, callback);
+}
+
+export interface GroupState {
+  is_msg: number;
+  is_action: number;
+  is_niming: number;
+  miaoqiang: number;
+  vendor_status: number;
+  notice: string;
+  is_main: number;
+  qiang_time: number;
+  voice_room_state: number;
+  [k: string]: unknown;
+}
+
+export function chatgroupState(params: { list_id: Id }, success?: (state: GroupState) => void, fail?: Fail): Promise<void> {
+  return callAction('chatgroupState', params, success, fail);
+}
+
+/** The record the call plugin opens; `myavatar` and `avatar` are photo paths. */
+export interface CallRecord {
+  myavatar: string;
+  avatar: string;
+  [k: string]: unknown;
+}
+
+/** Starts a video (content type 6) or voice (7) call; `_token` is the stored token. */
+export function chatsendVideo(params: { list_id: Id; content_type: 6 | 7 | number; _token: string }, success?: (call: CallRecord) => void, fail?: Fail): Promise<void> {
+  return callAction('chatsendVideo', params, success, fail);
+}
+
+/** Reports a finished call: its record with the plugin's `time` and `ret_code`. */
+export function cancelCall(params: CallRecord & { time: number | string; ret_code: number }, success?: Done, fail?: Fail): Promise<void> {
+  return callAction('cancelCall', params, success, fail);
+}
+
+/** Prices per minute in yuan. */
+export function getVedioPayConfig(params: Record<string, unknown>, success?: (prices: { vedio: string | number; voice: string | number }) => void, fail?: Fail): Promise<void> {
+  return callAction('getVedioPayConfig', params, success, fail);
+}
+
+/** Sends a location message; `maps` is the chosen place as JSON text. */
+export function sendMap(params: { maps: string; list_id: Id }, success?: Done, fail?: Fail): Promise<void> {
+  return callAction('sendMap', params, success, fail);
+}
+
+/** Sends user `card_user_id`'s card to each friend listed in `users` (JSON text of ids). */
+export function sendCard(params: { users: string; card_user_id: Id }, success?: Done, fail?: Fail): Promise<void> {
+  return callAction('sendCard', params, success, fail);
+}
+
+/** Accepts a transfer, given its message content as received; success gives the user's new own record. */
+export function getZhuanzhang(params: { rid: Id; [k: string]: unknown }, success?: (userInfo: Record<string, unknown>) => void, fail?: Fail): Promise<void> {
+  return callAction('getZhuanzhang', params, success, fail);
+}
+
+export interface GroupListItem {
+  list_id: Id;
+  type: number;
+  photo_path: string;
+  vip_level: number;
+  show_name: string;
+  last_msg: string;
+  [k: string]: unknown;
+}
+
+/** The user's groups (`type` 1) or the groups in the group helper (`type` 4). */
+export function getGroupChatList(params: { type: 1 | 4 | number }, success?: (rows: GroupListItem[]) => void, fail?: Fail): Promise<void> {
+  return callAction('getGroupChatList', params, success, fail);
+}

@@ -1,0 +1,138 @@
+import { callAction, type Fail } from './convention';
+
+type Id = number | string;
+type Done = () => void;
+type UserRecord = Record<string, unknown>;
+/** Amounts in yuan, as typed or as two-decimal text. */
+type Yuan = number | string;
+
+/**
+ * Every request that moves money carries `req_id`, made once per user intent by the page: the server applies it at
+ * most once, so a request retried after a lost reply never pays twice.
+ */
+type Once = { req_id: string };
+
+/** An envelope form's request: its page query extended by the form's fields, every value as text. */
+export interface EnvelopeRequest {
+  list_id: Id;
+  msg_type: Id;
+  /** 2 luck, 1 normal, 3 exclusive. */
+  type: Id;
+  num: Id;
+  hongbao_msg: string;
+  amount: Yuan;
+  luckmemberuid: Id;
+  [k: string]: unknown;
+}
+
+/** The transfer page's request, built like an envelope request. */
+export interface TransferRequest {
+  list_id: Id;
+  msg_type: Id;
+  /** 0 balance, 1 Zindle. */
+  paytype: Id;
+  amount: Yuan;
+  hongbao_msg: string;
+  luckmemberuid: Id;
+  [k: string]: unknown;
+}
+
+/** A top-up order; `orderInfo` goes to the payment provider. */
+export function charge(params: { amount: Yuan; charge_type: 1 | number } & Once, success?: (r: { orderInfo: string }) => void, fail?: Fail): Promise<void> {
+  return callAction('charge', params, success, fail);
+}
+
+/** Pays another user; success gives the payer's new own record. */
+export function payAmount(params: { trade_password: string; to_user_id: Id; amount: Yuan; info: string } & Once, success?: (userInfo: UserRecord) => void, fail?: Fail): Promise<void> {
+  return callAction('payAmount', params, success, fail);
+}
+
+/** Asks the owner of a pay code to pay; the outcome comes later as `pay_amount_after`. */
+export function collectAmount(params: { amount: Yuan; to_user_id: Id }, success?: Done, fail?: Fail): Promise<void> {
+  return callAction('collectAmount', params, success, fail);
+}
+
+/** Checks an envelope before the trade password is asked. */
+export function checkBeforePay(params: EnvelopeRequest, success?: Done, fail?: Fail): Promise<void> {
+  return callAction('checkBeforePay', params, success, fail);
+}
+
+/** The same check for a Zindle envelope. */
+export function checkBeforePayZindle(params: EnvelopeRequest, success?: Done, fail?: Fail): Promise<void> {
+  return callAction('checkBeforePayZindle', params, success, fail);
+}
+
+/** Sends a red envelope; it reaches the conversation as a message. */
+export function createHongBao(params: EnvelopeRequest & { trade_password: string } & Once, success?: Done, fail?: Fail): Promise<void> {
+  return callAction('createHongBao', params, success, fail);
+}
+
+/** Sends a Zindle envelope. */
+export function createZindleHongBao(params: EnvelopeRequest & { trade_password: string } & Once, success?: Done, fail?: Fail): Promise<void> {
+  return callAction('createZindleHongBao', params, success, fail);
+}
+
+/** Sends a transfer into the conversation. */
+export function createZhuanzhang(params: TransferRequest & { trade_password: string } & Once, success?: Done, fail?: Fail): Promise<void> {
+  return callAction('createZhuanzhang', params, success, fail);
+}
+
+export interface EnvelopeDetails {
+  hong_bao_detail: { msg: string; number: number; sy_number: number; money: string; sy_money: string; lei_info?: unknown; [k: string]: unknown };
+  list: Record<string, unknown>[];
+  own_user_info: Record<string, unknown>;
+  user_get: unknown;
+  [k: string]: unknown;
+}
+
+export function getHongBaoDetail(params: { rid: Id; list_id: Id; type: Id; [k: string]: unknown }, success?: (details: EnvelopeDetails) => void, fail?: Fail): Promise<void> {
+  return callAction('getHongBaoDetail', params, success, fail);
+}
+
+/** Buys VIP levels; success gives the user's new own record. */
+export function upvip(params: { password: string; amount: Yuan } & Once, success?: (userInfo: UserRecord) => void, fail?: Fail): Promise<void> {
+  return callAction('upvip', params, success, fail);
+}
+
+/** Requests a withdrawal to one of the user's channels. */
+export function withDrawMoney(params: { mobilecode: string; password: string; amount: Yuan; bank_id: Id } & Once, success?: Done, fail?: Fail): Promise<void> {
+  return callAction('withDrawMoney', params, success, fail);
+}
+
+export interface WithdrawConfig {
+  alipay_money: string | number;
+  wechat_money: string | number;
+  user_min_withdraw: string | number;
+  user_day_withdraw_msg: string;
+  /** The fee rate as a fraction. */
+  user_withdraw_fee: string | number;
+  [k: string]: unknown;
+}
+
+export function getWithDrawConfig(params: Record<string, unknown>, success?: (config: WithdrawConfig) => void, fail?: Fail): Promise<void> {
+  return callAction('getWithDrawConfig', params, success, fail);
+}
+
+export interface WithdrawChannel {
+  id: Id;
+  bank_name: string;
+  bank_info: string;
+  account: string;
+  fullname: string;
+  bank_img: string;
+  [k: string]: unknown;
+}
+
+/** The user's withdrawal channels. */
+export function getUserbankList(params: Record<string, unknown>, success?: (rows: WithdrawChannel[]) => void, fail?: Fail): Promise<void> {
+  return callAction('getUserbankList', params, success, fail);
+}
+
+/** Adds a withdrawal channel; `bank_img` is the uploaded receiving code's address. */
+export function addUserBank(params: { fullname: string; id_card: string; account: string; bank_type: Id; bank_img: string }, success?: Done, fail?: Fail): Promise<void> {
+  return callAction('addUserBank', params, success, fail);
+}
+
+export function delUserBank(params: { id: Id }, success?: Done, fail?: Fail): Promise<void> {
+  return callAction('delUserBank', params, success, fail);
+}
