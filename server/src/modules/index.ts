@@ -1,4 +1,5 @@
 import type { Module } from '../context.js';
+import { authModule } from './auth/index.js';
 import { chatModule } from './chat/index.js';
 import { contactsModule } from './contacts/index.js';
 
@@ -7,6 +8,7 @@ import { contactsModule } from './contacts/index.js';
  * paths, socket actions and own-record fields through the Ctx it is given.
  */
 export const modules: [name: string, mod: Module][] = [
+  ['auth', authModule],
   ['contacts', contactsModule],
   ['chat', chatModule],
 ];
