@@ -4,6 +4,7 @@ import { letterOf } from '../src/modules/contacts/letters.js';
 import { momentsHidden, hiddenMomentAuthors } from '../src/modules/contacts/relations.js';
 import { NO_CARD } from '../src/modules/contacts/remarks.js';
 import { now } from '../src/db/index.js';
+import { createGroup } from '../src/modules/chat/groups.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -219,16 +220,7 @@ describe('profile and friend settings', () => {
 
   it('/im/get/samequn lists the groups both users are in, filtered by name as plain text', async () => {
     const [a, b] = [await makeUser(server), await makeUser(server)];
-    const db = server.ctx.db;
-    // Groups made directly: only their membership matters here.
-    const group = async (name: string, memberIds: number[]) => {
-      const t = now();
-      const c = await db.insertInto('conversations').values({ type: 1, pair_key: null, created_at: t }).returning('id').executeTakeFirstOrThrow();
-      const listId = Number(c.id);
-      await db.insertInto('groups').values({ list_id: listId, name, owner_id: memberIds[0]!, created_at: t }).execute();
-      for (const uid of memberIds) await db.insertInto('members').values({ list_id: listId, user_id: uid, joined_at: t }).execute();
-      return listId;
-    };
+    const group = (name: string, memberIds: number[]) => createGroup(server.ctx.db, memberIds[0]!, memberIds, name);
     const both1 = await group('家人群', [a.id, b.id]);
     const both2 = await group('Work 100%', [b.id, a.id]);
     await group('只有A', [a.id]);
@@ -286,6 +278,15 @@ describe('remarks', () => {
     }
     expect(await setRemark(a, b, 'x', { imgcard: NO_CARD })).toMatchObject({ err: 0 });
     expect((await call(server, '/im/friend/getRemarks', { user_id: b.id }, a.token)).data.imgcard).toBe('');
+  });
+
+  it('shows the remark as the conversation title, to the remarker only', async () => {
+    const [a, b] = [await makeUser(server, { nickname: 'Ann' }), await makeUser(server, { nickname: 'Ben' })];
+    await befriend(a, b);
+    const listId = (await call(server, '/im/message/getListId', { user_id: b.id }, a.token)).data.list_id;
+    await setRemark(a, b, '老板');
+    const title = async (u: User) => ((await call(server, '/im/api/getChatList', {}, u.token)).data as any[]).find((r) => r.list_id === listId)?.show_name;
+    expect([await title(a), await title(b)]).toEqual(['老板', 'Ann']);
   });
 
   it('shows the remark in place of the nickname in the request list', async () => {

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js';
+import { remarksFor } from '../contacts/relations.js';
 
 /**
  * How users appear in chat. Two hooks that other modules extend:
@@ -26,12 +27,13 @@ export const ANONYMOUS: Omit<SenderCard, 'uid'> & { uid: 0 } = {
 
 /** The name `viewerId` sees for each user; a user who does not exist is left out. */
 export async function displayNameFor(db: Db, viewerId: number, userIds: readonly number[]): Promise<Map<number, string>> {
-  void viewerId; // nicknames for now; a viewer's remarks will take precedence here
   const out = new Map<number, string>();
   const ids = [...new Set(userIds)];
   if (ids.length === 0) return out;
   const rows = await db.selectFrom('users').select(['id', 'nickname']).where('id', 'in', ids).execute();
-  for (const r of rows) out.set(Number(r.id), r.nickname);
+  // The viewer's remark for a friend takes the place of the nickname.
+  const remarks = await remarksFor(db, viewerId, ids);
+  for (const r of rows) out.set(Number(r.id), remarks.get(Number(r.id)) ?? r.nickname);
   return out;
 }
 

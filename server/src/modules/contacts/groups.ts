@@ -1,38 +1,23 @@
-import '../chat/tables.js';
 import type { Db } from '../../db/index.js';
+import { groupList } from '../chat/service.js';
 
-/** A group row as the group lists show it. */
-export interface GroupListItem {
-  list_id: number;
-  /** Always 1: the lists show only group rows. */
-  type: 1;
-  photo_path: string;
-  vip_level: number;
-  show_name: string;
-  /** Not shown by the groups-in-common list; left empty here. */
-  last_msg: string;
-}
-
-/** The groups that both users are members of, newest activity first. */
-export async function commonGroups(db: Db, a: number, b: number): Promise<GroupListItem[]> {
+/** The ids of the groups that both users are members of. */
+export async function commonGroupIds(db: Db, a: number, b: number): Promise<Set<number>> {
   const rows = await db
     .selectFrom('members as ma')
     .innerJoin('members as mb', 'mb.list_id', 'ma.list_id')
     .innerJoin('conversations as c', 'c.id', 'ma.list_id')
-    .innerJoin('groups as g', 'g.list_id', 'ma.list_id')
-    .select(['g.list_id', 'g.name', 'g.photo', 'g.vip_level'])
+    .select('ma.list_id')
     .where('ma.user_id', '=', a)
     .where('mb.user_id', '=', b)
     .where('c.type', '=', 1)
-    .orderBy('c.last_msg_time', 'desc')
-    .orderBy('g.list_id', 'desc')
     .execute();
-  return rows.map((r) => ({
-    list_id: Number(r.list_id),
-    type: 1,
-    photo_path: r.photo,
-    vip_level: Number(r.vip_level),
-    show_name: r.name,
-    last_msg: '',
-  }));
+  return new Set(rows.map((r) => Number(r.list_id)));
+}
+
+/** The groups both users are in, as group rows of `viewer`'s own group list. */
+export async function commonGroups(db: Db, viewer: number, other: number) {
+  const ids = await commonGroupIds(db, viewer, other);
+  if (ids.size === 0) return [];
+  return (await groupList(db, viewer, 1)).filter((g) => ids.has(g.list_id));
 }

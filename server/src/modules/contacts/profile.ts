@@ -7,10 +7,12 @@ import { me } from '../../plugins/auth.js';
 import { refuse } from '../../plugins/errors.js';
 import { int, text, type Body } from '../../plugins/fields.js';
 import { openPrivateConversation, privateConversationId } from '../chat/conversations.js';
+import { viewerOf } from '../chat/repository.js';
+import { clearConversation } from '../chat/service.js';
 import { userCard } from './cards.js';
 import { endFriendship, hasBlacklisted } from './relations.js';
 import { openRequest } from './requests.js';
-import { commonGroups } from './groups.js';
+import { commonGroupIds, commonGroups } from './groups.js';
 
 /** Paths of the newest moments images of `ownerId` that `viewerId` may see, for the profile's thumbnails. */
 export type MomentsPreview = (viewerId: number, ownerId: number) => Promise<string[]>;
@@ -83,7 +85,7 @@ export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
       show_circle_he: row ? Number(row.hide_my_moments) : 0,
       show_circle_my: row ? Number(row.hide_his_moments) : 0,
       same_friend: row ? await sameFriendCount(db, self, other) : 0,
-      same_qun: row ? (await commonGroups(db, self, other)).length : 0,
+      same_qun: row ? (await commonGroupIds(db, self, other)).size : 0,
     };
   });
 
@@ -148,20 +150,10 @@ export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
     const self = me(request);
     const other = int(body, 'user_id', { min: 1 });
     if (!(await friendRow(db, self, other))) throw refuse('对方不是你的好友');
-    const listId = await db.transaction().execute(async (trx) => {
-      await endFriendship(trx, self, other);
-      const conv = await privateConversationId(trx, self, other);
-      if (conv) {
-        const last = await trx.selectFrom('messages').select(['id', 'time']).where('list_id', '=', conv).orderBy('id', 'desc').limit(1).executeTakeFirst();
-        await trx
-          .updateTable('members')
-          .set({ listed: 0, unread: 0, cleared_msg_id: Number(last?.id ?? 0), cleared_time: Number(last?.time ?? 0) })
-          .where('list_id', '=', conv)
-          .where('user_id', '=', self)
-          .execute();
-      }
-      return conv;
-    });
+    await endFriendship(db, self, other);
+    const listId = await privateConversationId(db, self, other);
+    const viewer = listId ? await viewerOf(db, listId, self) : undefined;
+    if (viewer) await clearConversation(ctx, viewer);
     return withMsg(listId, '操作成功');
   });
 
