@@ -1,5 +1,6 @@
 import type { Module } from '../../context.js';
 import { registerFriends } from './friends.js';
+import { contactsNotServed } from './notServed.js';
 import { registerProfile } from './profile.js';
 import { registerRemarks } from './remarks.js';
 import { registerRequests, unseenCount } from './requests.js';
@@ -10,6 +11,7 @@ export const contactsModule: Module = async (app, ctx) => {
   registerRequests(app, ctx);
   registerProfile(app, ctx);
   registerRemarks(app, ctx);
+  contactsNotServed(app);
 
   ctx.ownRecordExtenders.push(async (userId, rec) => {
     // Requests that arrived while the user was away: the core seeds its badge from this.
