@@ -1,0 +1,2 @@
+export { default as Avatar } from './Avatar.vue';
+export * from './types';
