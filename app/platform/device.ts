@@ -1,0 +1,10 @@
+// The phone's facilities, for callers that want them in one place.
+export { getLocation } from './location';
+export { scanCode } from './scanner';
+export { setClipboardData, getClipboardData } from './clipboard';
+export { requestRecordPermission } from './permission';
+export { getClientId, onPushClick, onPushReceive } from './push';
+export { appInfo, installPackage, restartApp, openUrl, type InstallResult } from './appinfo';
+export { chooseImage, saveImageToAlbum, previewImage } from './media';
+export { getCacheSize, clearCache } from './cache';
+export { getSystemInfo, onKeyboardHeightChange, rpxToPx } from './system';
