@@ -22,7 +22,7 @@ export interface Server {
 }
 
 /** Fields that must never reach a log line. */
-const REDACT = ['password', 'trade_password', 'confirmPassword', 'code', 'sms_code', 'mobilecode', 'token', '_token'];
+const REDACT = ['password', 'old_password', 'trade_password', 'confirmPassword', 'code', 'sms_code', 'mobilecode', 'token', '_token'];
 
 export async function startServer(overrides: Partial<Config> = {}, opts: { bus?: PushBus; logger?: boolean } = {}): Promise<Server> {
   const cfg = loadConfig(process.env, overrides);
