@@ -2,6 +2,7 @@ import type { Module } from '../context.js';
 import { authModule } from './auth/index.js';
 import { chatModule } from './chat/index.js';
 import { contactsModule } from './contacts/index.js';
+import { filesModule } from './files/index.js';
 
 /**
  * Every domain module, in registration order. A module registers its HTTP
@@ -11,4 +12,5 @@ export const modules: [name: string, mod: Module][] = [
   ['auth', authModule],
   ['contacts', contactsModule],
   ['chat', chatModule],
+  ['files', filesModule],
 ];
