@@ -1,0 +1,145 @@
+// Operator commands: `npm run admin -- <command>`. Run `npm run admin -- help` for the list.
+import { Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import { startServer } from './app.js';
+import type { Config } from './config.js';
+import { createAccount } from './modules/auth/accounts.js';
+import { isAccountName, isPassword, isPhone, MSG_ACCOUNT_RULE, MSG_PASSWORD_RULE, nameTaken, NICKNAME_MAX } from './modules/auth/rules.js';
+import { hashPassword } from './plugins/passwords.js';
+import { Refusal } from './plugins/errors.js';
+import { setSetting } from './settings.js';
+
+export interface AdminIo {
+  stdin: Readable;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+const USAGE = `usage: npm run admin -- <command>
+  create-user --username <name> --password-stdin [--phone <phone>] [--nickname <name>]
+      creates an account; the password is read from standard input
+  set <key> <value>     stores a server setting (for example update_version, update_url)
+  get <key>             prints a stored server setting
+  sms-outbox [phone]    prints the newest texts of the development SMS outbox`;
+
+class UsageError extends Error {}
+
+function options(args: string[], flags: string[], valued: string[]): Record<string, string | true> {
+  const out: Record<string, string | true> = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    const name = a.replace(/^--/, '');
+    if (!a.startsWith('--') || (!flags.includes(name) && !valued.includes(name))) throw new UsageError(`unknown argument: ${a}`);
+    if (flags.includes(name)) out[name] = true;
+    else {
+      const v = args[++i];
+      if (v === undefined) throw new UsageError(`${a} needs a value`);
+      out[name] = v;
+    }
+  }
+  return out;
+}
+
+async function readStdin(stdin: Readable): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of stdin) chunks.push(Buffer.isBuffer(c) ? c : Buffer.from(String(c)));
+  // Only the line end that `echo` or a terminal adds; the rest is the password as typed.
+  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+}
+
+/**
+ * Runs one command against the configured database (the environment's, with
+ * `overrides` on top). Returns the exit code. The modules install their
+ * user-created hooks when they are registered, so the server is started on
+ * ephemeral local ports for the length of the command.
+ */
+export async function runAdmin(argv: string[], io: AdminIo, overrides: Partial<Config> = {}): Promise<number> {
+  const [command, ...args] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    io.out(USAGE);
+    return command ? 0 : 2;
+  }
+  if (!['create-user', 'set', 'get', 'sms-outbox'].includes(command)) {
+    io.err(`unknown command: ${command}\n${USAGE}`);
+    return 2;
+  }
+  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  try {
+    // Checked before the server starts, so a typo costs nothing.
+    if (command === 'set' && args.length !== 2) throw new UsageError('set needs <key> <value>');
+    if (command === 'get' && args.length !== 1) throw new UsageError('get needs <key>');
+    if (command === 'sms-outbox' && args.length > 1) throw new UsageError('sms-outbox takes at most one phone number');
+    const opts = command === 'create-user' ? options(args, ['password-stdin'], ['username', 'phone', 'nickname']) : {};
+
+    server = await startServer({ host: '127.0.0.1', httpPort: 0, socketPort: 0, ...overrides }, { logger: false });
+    const { ctx } = server;
+    switch (command) {
+      case 'create-user': {
+        const username = typeof opts.username === 'string' ? opts.username : '';
+        const phone = typeof opts.phone === 'string' ? opts.phone.trim() : '';
+        const nickname = typeof opts.nickname === 'string' ? opts.nickname.trim() : username;
+        if (!username) throw new UsageError('create-user needs --username');
+        if (opts['password-stdin'] !== true) throw new UsageError('create-user reads the password from standard input: add --password-stdin');
+        if (!isAccountName(username)) throw new UsageError(`--username: ${MSG_ACCOUNT_RULE}`);
+        if (phone && !isPhone(phone)) throw new UsageError('--phone: not a mainland mobile number');
+        if (!nickname || nickname.length > NICKNAME_MAX) throw new UsageError(`--nickname: 1 to ${NICKNAME_MAX} characters`);
+        const password = await readStdin(io.stdin);
+        if (!isPassword(password)) throw new UsageError(`password: ${MSG_PASSWORD_RULE}`);
+        if (await nameTaken(ctx.db, username)) throw new UsageError(`${username} is already an account number or phone`);
+        if (phone && (await nameTaken(ctx.db, phone))) throw new UsageError(`${phone} is already an account number or phone`);
+        const id = await createAccount(ctx, { username, phone: phone || null, passwordHash: await hashPassword(password), nickname }, '该账号已被注册');
+        io.out(`created user ${id} (${username})`);
+        return 0;
+      }
+      case 'set': {
+        await setSetting(ctx.db, args[0]!, args[1]!);
+        io.out(`${args[0]} = ${args[1]}`);
+        return 0;
+      }
+      case 'get': {
+        const row = await ctx.db.selectFrom('settings').select('value').where('key', '=', args[0]!).executeTakeFirst();
+        if (!row) {
+          io.err(`${args[0]} is not set`);
+          return 1;
+        }
+        io.out(row.value);
+        return 0;
+      }
+      case 'sms-outbox': {
+        const tables = await ctx.db.introspection.getTables();
+        if (!tables.some((t) => t.name === 'sms_outbox')) {
+          io.out('none: this server keeps no SMS outbox');
+          return 0;
+        }
+        let q = ctx.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(20);
+        if (args[0]) q = q.where('phone', '=', args[0]);
+        const rows = await q.execute();
+        if (rows.length === 0) io.out('none');
+        for (const r of rows) io.out(`${new Date(Number(r.created_at) * 1000).toISOString()}  ${r.phone}  ${r.purpose}  ${r.text}`);
+        return 0;
+      }
+    }
+    return 2;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(e.message);
+      return 2;
+    }
+    if (e instanceof Refusal) {
+      io.err(e.msg);
+      return 1;
+    }
+    throw e;
+  } finally {
+    await server?.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const code = await runAdmin(process.argv.slice(2), {
+    stdin: process.stdin,
+    out: (l) => console.log(l),
+    err: (l) => console.error(l),
+  });
+  process.exit(code);
+}
