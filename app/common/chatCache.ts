@@ -1,0 +1,92 @@
+import { idEq, localData, storedChatList } from './_data';
+
+/** The newest items a cached conversation record keeps, so that storage stays bounded. */
+export const CACHED_ITEMS = 200;
+
+export interface ChatRecord {
+  list_id: number | string;
+  list: ChatItem[];
+  [k: string]: unknown;
+}
+
+export interface ChatItem {
+  type?: number;
+  msg?: { id?: number | string; [k: string]: unknown };
+  [k: string]: unknown;
+}
+
+const itemId = (item: ChatItem | undefined): unknown => item?.msg?.id;
+
+/** The record cached under `list_id`, when it is one (a missing key reads as ""). */
+export function cachedRecord(list_id: unknown): ChatRecord | null {
+  const rec = localData(String(list_id));
+  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return null;
+  if (!idEq((rec as ChatRecord).list_id, list_id) || !Array.isArray((rec as ChatRecord).list)) return null;
+  return rec as ChatRecord;
+}
+
+/**
+ * Adds a new item at the end of the cached record when it continues the cached list (`prev_id` is the id of
+ * the conversation's previous message). Answers the record, or null when there is no record or a gap lies
+ * between the cached list and the item, in which case the record must be fetched again.
+ */
+export function appendItem(list_id: unknown, item: ChatItem, prev_id: unknown): ChatRecord | null {
+  const rec = cachedRecord(list_id);
+  if (!rec) return null;
+  const id = itemId(item);
+  if (rec.list.some((it) => idEq(itemId(it), id))) return rec;
+  const last = rec.list[rec.list.length - 1];
+  const continues = rec.list.length === 0 || !prev_id || Number(prev_id) === 0 || idEq(itemId(last), prev_id);
+  if (!continues) return null;
+  rec.list.push(item);
+  if (rec.list.length > CACHED_ITEMS) rec.list.splice(0, rec.list.length - CACHED_ITEMS);
+  localData(String(list_id), rec);
+  return rec;
+}
+
+/** Puts a page of older items (oldest first) in front of the cached record's list, skipping any already held. */
+export function mergeOlderItems(list_id: unknown, items: ChatItem[]): void {
+  const rec = cachedRecord(list_id);
+  if (!rec || items.length === 0) return;
+  const held = new Set(rec.list.map((it) => String(itemId(it))));
+  const older = items.filter((it) => !held.has(String(itemId(it))));
+  if (older.length === 0) return;
+  rec.list = [...older, ...rec.list];
+  localData(String(list_id), rec);
+}
+
+/** Removes a recalled message from the cached record; answers the record, or null when none is cached. */
+export function removeItem(list_id: unknown, msg_id: unknown): ChatRecord | null {
+  const rec = cachedRecord(list_id);
+  if (!rec) return null;
+  const kept = rec.list.filter((it) => !idEq(itemId(it), msg_id));
+  if (kept.length !== rec.list.length) {
+    rec.list = kept;
+    localData(String(list_id), rec);
+  }
+  return rec;
+}
+
+/**
+ * Puts a conversation's new list row into the stored conversation list: the old row goes, the new one comes
+ * first among the pinned rows when pinned, else first after them. Answers the stored list.
+ */
+export function upsertChatRow(row: Record<string, any>): Record<string, any>[] {
+  const list = storedChatList().filter((r) => !idEq(r?.list_id, row.list_id));
+  const pinned = Number(row.top) === 1;
+  let at = 0;
+  if (!pinned) while (at < list.length && Number(list[at]?.top) === 1) at++;
+  list.splice(at, 0, row);
+  localData('chat_list', list);
+  return list;
+}
+
+/** Replaces a conversation's row where it stands (a recall changes its preview, not its place). */
+export function replaceChatRow(row: Record<string, any>): Record<string, any>[] | null {
+  const list = storedChatList();
+  const i = list.findIndex((r) => idEq(r?.list_id, row.list_id));
+  if (i < 0) return null;
+  list[i] = { ...list[i], ...row };
+  localData('chat_list', list);
+  return list;
+}

@@ -1,0 +1,116 @@
+import { data, idEq, localData } from './_data';
+import { $emit } from './events';
+import { onSocketPush } from './_transport';
+import { setStatusTips } from './_action';
+import { getChatData } from './_api';
+import { appendItem, removeItem, replaceChatRow, upsertChatRow, type ChatItem } from './chatCache';
+
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function isOpen(list_id: unknown): boolean {
+  return idEq(list_id, localData('message_list_id'));
+}
+
+/** Fetches the open conversation afresh; its record then arrives as `data_chat_data`. */
+function reloadOpen(list_id: unknown): void {
+  void getChatData({ send_data: { list_id: list_id as string | number, time: 0, is_up: 1 }, is_action_data: 1 });
+}
+
+/** "chatMsg" {list_id, prev_id, item, chat}: a new item in a conversation, the user's own included. */
+function chatMsg(d: Record<string, any>): void {
+  const list_id = d.list_id;
+  if (isRecord(d.chat)) $emit('data_chat_list', upsertChatRow({ ...d.chat, list_id: d.chat.list_id ?? list_id }));
+  if (isRecord(d.item)) {
+    const rec = appendItem(list_id, d.item as ChatItem, d.prev_id);
+    if (isOpen(list_id)) {
+      if (rec) $emit('data_chat_data_push', rec.list);
+      else reloadOpen(list_id);
+    } else if (!rec) {
+      // Out of step with the server: forget it, so that the next opening fetches it.
+      localData(String(list_id), null);
+    }
+  }
+  setStatusTips();
+}
+
+/** "chatWithdraw" {list_id, msg_id, chat}: a message was recalled. */
+function chatWithdraw(d: Record<string, any>): void {
+  const list_id = d.list_id;
+  if (isRecord(d.chat)) {
+    const list = replaceChatRow({ ...d.chat, list_id: d.chat.list_id ?? list_id });
+    if (list) $emit('data_chat_list', list);
+  }
+  const rec = removeItem(list_id, d.msg_id);
+  if (rec) $emit('data_chat_data_delete', rec.list, list_id);
+  else if (isOpen(list_id)) reloadOpen(list_id);
+  setStatusTips();
+}
+
+/** "friendApply" {count, list}: friend requests not yet seen. */
+function friendApply(d: Record<string, any>): void {
+  const count = Number(d.count) || 0;
+  const list = Array.isArray(d.list) ? d.list : [];
+  data('new_friend_tips_num', count);
+  localData('friend_apply_list', list);
+  $emit('data_new_friend_tips', count);
+  $emit('data_friend_apply_list', list);
+  setStatusTips();
+}
+
+/** "groupApply" {count, list}: group join requests not yet seen. */
+function groupApply(d: Record<string, any>): void {
+  const count = Number(d.count) || 0;
+  const list = Array.isArray(d.list) ? d.list : [];
+  data('new_group_tips_num', count);
+  localData('group_apply_list', list);
+  $emit('data_new_group_apply_tips', count);
+  $emit('data_group_apply_data', list);
+  setStatusTips();
+}
+
+/** Badge text of the moments entry: the count when not 0, else "好友动态" when friends posted, else "". */
+export function circleTipsText(count: unknown, flag: unknown): number | string {
+  const n = Number(count) || 0;
+  if (n !== 0) return n;
+  return flag && Number(flag) !== 0 ? '好友动态' : '';
+}
+
+/** "circleTips" {count, flag}: moments notices. */
+function circleTips(d: Record<string, any>): void {
+  const count = Number(d.count) || 0;
+  const flag = Number(d.flag) ? 1 : 0;
+  data('no_reader_circle_chat_num', count);
+  data('no_reader_circle', flag);
+  $emit('data_circle_tips', circleTipsText(count, flag));
+}
+
+/** "userInfo": the own record changed (a balance moved). */
+function userInfo(d: Record<string, any>): void {
+  data('user_info', d);
+  if (d.kefu_list_id !== undefined) data('kefu_list_id', d.kefu_list_id);
+  $emit('data_user_info', d);
+}
+
+/** "payAmountAfter": the payer confirmed a collect request; the collector's new record. */
+function payAmountAfter(d: Record<string, any>): void {
+  $emit('pay_amount_after', d);
+}
+
+const handlers: Record<string, (d: Record<string, any>) => void> = {
+  chatMsg,
+  chatWithdraw,
+  friendApply,
+  groupApply,
+  circleTips,
+  userInfo,
+  payAmountAfter,
+};
+
+/** Turns one pushed frame into cache updates and app events. Unknown pushes are ignored. */
+export function handlePush(action: string, payload: unknown): void {
+  const h = handlers[action];
+  if (!h || !isRecord(payload)) return;
+  h(payload);
+}
+
+onSocketPush(handlePush);
