@@ -16,6 +16,29 @@ export const NOT_SERVED: readonly string[] = [
   'getVedioPayConfig',
   // accepting a transfer (wallet)
   'getZhuanzhang',
+  // group join requests and the paid group upgrade (group management)
+  'getGroupApplyList',
+  'upqunvip',
+  // wallet: trade password, top-up, pay and collect codes, envelopes, transfers, VIP, withdrawals
+  'updateUserTradePassword',
+  'charge',
+  'payAmount',
+  'collectAmount',
+  'checkBeforePay',
+  'checkBeforePayZindle',
+  'createHongBao',
+  'createZindleHongBao',
+  'createZhuanzhang',
+  'getHongBaoDetail',
+  'upvip',
+  'withDrawMoney',
+  'getWithDrawConfig',
+  'getUserbankList',
+  'addUserBank',
+  'delUserBank',
+  // discover: offerings and nearby people
+  'getOnlineList',
+  'getLocationList',
 ];
 
 export const NOT_SERVED_MSG = '该功能暂未开放';
