@@ -11,6 +11,9 @@ export const AVATAR_LARGE = 600;
 /** Decoding bigger images is refused, so a small file cannot unpack into gigabytes. */
 export const MAX_INPUT_PIXELS = 50_000_000;
 
+// Files here get replaced in place (a new avatar); a cached decode of the old one must never be used.
+sharp.cache({ files: 0 });
+
 const open = (input: string | Buffer, animated = false) => sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, animated, failOn: 'error' });
 
 /** Writes through a temporary sibling and a rename, so a reader never sees half a file even across processes. */

@@ -14,6 +14,7 @@ export const filesModule: Module = async (app, ctx) => {
   // Under the files folder so the final rename never crosses filesystems; dot-folders are never served.
   const tmpDir = path.join(ctx.cfg.filesDir, '.upload');
   await fs.mkdir(tmpDir, { recursive: true });
+  await removeStale(tmpDir);
   // Past the largest cap the file is cut and the reply says 文件过大 (the reader checks `truncated`).
   await app.register(multipart, { throwFileSizeLimit: false });
 
@@ -28,3 +29,13 @@ export const filesModule: Module = async (app, ctx) => {
     }
   });
 };
+
+/** Leftovers of uploads cut off by a crash; an hour old, so another process's upload in progress is left alone. */
+async function removeStale(dir: string): Promise<void> {
+  const before = Date.now() - 3600 * 1000;
+  for (const name of await fs.readdir(dir)) {
+    const file = path.join(dir, name);
+    const st = await fs.stat(file).catch(() => null);
+    if (st && st.mtimeMs < before) await fs.rm(file, { force: true, recursive: true });
+  }
+}
