@@ -28,9 +28,19 @@ function isOurs(s: unknown): s is OurState {
   return !!s && typeof s === 'object' && (s as OurState).vn === session;
 }
 
+let lastWritten = '';
+let poppedHash: string | null = null;
+
+function write(push: boolean, hash: string): void {
+  const state: OurState = { vn: session, seq: currentSeq };
+  if (push) history.pushState(state, '', hash);
+  else history.replaceState(state, '', hash);
+  lastWritten = location.hash;
+}
+
 function replaceCurrent(): void {
   if (!isOurs(history.state)) currentSeq = ++seq;
-  history.replaceState({ vn: session, seq: currentSeq } satisfies OurState, '', hashOf());
+  write(false, hashOf());
 }
 
 function sync(): void {
@@ -39,7 +49,7 @@ function sync(): void {
   if (want && !guard) {
     replaceCurrent();
     currentSeq = ++seq;
-    history.pushState({ vn: session, seq: currentSeq } satisfies OurState, '', hashOf());
+    write(true, hashOf());
     guard = true;
   } else if (!want && guard) {
     pendingBack = true;
@@ -60,6 +70,7 @@ function landed(): void {
 }
 
 function onPopState(e: PopStateEvent): void {
+  poppedHash = location.hash;
   if (pendingBack) {
     landed();
     return;
@@ -80,18 +91,39 @@ function onPopState(e: PopStateEvent): void {
     return;
   }
   // An entry we do not manage: an address typed by hand, or one left by an earlier run of the app.
-  guard = false;
-  currentSeq = ++seq;
-  history.replaceState({ vn: session, seq: currentSeq } satisfies OurState, '', location.hash || hashOf());
-  const wanted = st == null ? location.hash.replace(/^#/, '') : '';
-  const top = topPage();
-  if (wanted.startsWith('/pages/') && top && parseUrl(wanted, null).route !== top.route) {
-    const tab = !!routeDef(parseUrl(wanted, null).route)?.tab;
-    void (tab ? switchTab({ url: wanted }) : navigateTo({ url: wanted })).then(() => sync());
-    return;
-  }
+  const typed = st == null ? location.hash.replace(/^#/, '') : '';
+  adopt();
+  if (typed && openTyped(typed)) return;
   if (stack.length > 1) void pressBack().then(() => sync());
   else sync();
+}
+
+function adopt(): void {
+  guard = false;
+  currentSeq = ++seq;
+  write(false, location.hash || hashOf());
+}
+
+/** Opens the page of an address typed by hand; false when it names none or the page is already on top. */
+function openTyped(url: string): boolean {
+  const top = topPage();
+  if (!url.startsWith('/pages/') || !top) return false;
+  const route = parseUrl(url, null).route;
+  if (route === top.route) return false;
+  void (routeDef(route)?.tab ? switchTab({ url }) : navigateTo({ url })).then(() => sync());
+  return true;
+}
+
+// A hash typed by hand comes as popstate in some browsers and only as hashchange
+// in others; a hashchange that follows our own popstate or write is no news.
+function onHashChange(): void {
+  const hash = location.hash;
+  if (pendingBack || hash === poppedHash || hash === lastWritten) {
+    poppedHash = null;
+    return;
+  }
+  adopt();
+  if (!openTyped(hash.replace(/^#/, ''))) sync();
 }
 
 /** The page the address names at start ("/pages/...?..."), or null. */
@@ -105,5 +137,6 @@ export function startHistorySync(): void {
   started = true;
   onStackChange(sync);
   window.addEventListener('popstate', onPopState);
+  window.addEventListener('hashchange', onHashChange);
   sync();
 }
