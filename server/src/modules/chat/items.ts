@@ -132,8 +132,11 @@ export interface RowSource {
   last: MessageRow | null;
 }
 
-/** Builds conversation rows, looking names and photos up once for all of them. */
-export async function chatRows(db: Db, sources: RowSource[]): Promise<ChatRow[]> {
+/**
+ * Builds conversation rows, looking names and photos up once for all of them.
+ * `known` holds sender cards the caller already has (a send knows its members').
+ */
+export async function chatRows(db: Db, sources: RowSource[], known: ReadonlyMap<number, SenderCard> = new Map()): Promise<ChatRow[]> {
   const peers = new Map<number, number[]>();
   const groupSenders = new Map<number, number[]>();
   for (const s of sources) {
@@ -141,7 +144,7 @@ export async function chatRows(db: Db, sources: RowSource[]): Promise<ChatRow[]>
       const list = peers.get(s.viewerId) ?? [];
       list.push(peerOf(s.pair_key, s.viewerId));
       peers.set(s.viewerId, list);
-    } else if (s.last && s.last.kind === 0 && s.last.is_niming === 0) {
+    } else if (s.last && s.last.kind === 0 && s.last.is_niming === 0 && !known.has(s.last.sender_id)) {
       const list = groupSenders.get(s.list_id) ?? [];
       list.push(s.last.sender_id);
       groupSenders.set(s.list_id, list);
@@ -149,7 +152,9 @@ export async function chatRows(db: Db, sources: RowSource[]): Promise<ChatRow[]>
   }
   const names = new Map<number, Map<number, string>>();
   for (const [viewer, ids] of peers) names.set(viewer, await displayNameFor(db, viewer, ids));
-  const faces = await userFaces(db, [...peers.values()].flat());
+  const faces = new Map<number, { face: string; vip_level: number }>();
+  for (const [id, c] of known) faces.set(id, { face: c.face, vip_level: c.vip_level });
+  for (const [id, f] of await userFaces(db, [...peers.values()].flat().filter((id) => !faces.has(id)))) faces.set(id, f);
   const senders = new Map<number, Map<number, SenderCard>>();
   for (const [listId, ids] of groupSenders) senders.set(listId, await senderCards(db, listId, ids));
 
@@ -168,7 +173,7 @@ export async function chatRows(db: Db, sources: RowSource[]): Promise<ChatRow[]>
       face = s.group.photo;
       vip = s.group.vip_level;
       if (s.last && s.last.kind === 0) {
-        prefix = s.last.is_niming === 1 && s.last.sender_id !== s.viewerId ? ANONYMOUS.name : (senders.get(s.list_id)?.get(s.last.sender_id)?.name ?? '');
+        prefix = s.last.is_niming === 1 && s.last.sender_id !== s.viewerId ? ANONYMOUS.name : (known.get(s.last.sender_id)?.name ?? senders.get(s.list_id)?.get(s.last.sender_id)?.name ?? '');
       }
     }
     return {

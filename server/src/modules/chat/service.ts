@@ -150,7 +150,8 @@ export async function postMessage(ctx: Ctx, p: PostInput): Promise<Posted> {
         .where('list_id', '=', p.listId)
         .where('user_id', '=', p.senderId)
         .execute();
-      await burnRead(trx, p.listId, p.senderId, me.last_read_msg_id, id);
+      // Only what the sender had not yet read can be lightning messages read now.
+      if (me.last_read_msg_id < me.last_msg_id) await burnRead(trx, p.listId, p.senderId, me.last_read_msg_id, me.last_msg_id);
     }
     return { id, time, type: Number(conv.type), pair_key: conv.pair_key, members };
   });
@@ -174,7 +175,10 @@ export async function postMessage(ctx: Ctx, p: PostInput): Promise<Posted> {
 async function fanOut(ctx: Ctx, type: number, pairKey: string | null, msg: MessageRow, recipients: MemberState[]): Promise<void> {
   if (recipients.length === 0) return;
   const group = type === 1 ? await groupOf(ctx.db, msg.list_id) : undefined;
-  const cards = msg.kind === 0 ? await senderCards(ctx.db, msg.list_id, [msg.sender_id]) : new Map();
+  // One lookup gives the sender's block and, one-to-one, both rows' photos.
+  const cardIds = type === 0 ? recipients.map((r) => r.user_id) : [];
+  if (msg.kind === 0) cardIds.push(msg.sender_id);
+  const cards = await senderCards(ctx.db, msg.list_id, cardIds);
   const own = chatItem(msg, msg.sender_id, cards);
   const others = msg.is_niming === 1 ? chatItem(msg, -1, cards) : own;
   const counts = msg.kind === 0;
@@ -191,6 +195,7 @@ async function fanOut(ctx: Ctx, type: number, pairKey: string | null, msg: Messa
       group: rowGroup(group),
       last: msg,
     })),
+    cards,
   );
   // Members whose push reads the same share one publish.
   const batches = new Map<string, { ids: number[]; data: ChatMsgPush }>();

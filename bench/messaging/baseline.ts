@@ -1,0 +1,63 @@
+// Child process of the messaging benchmark: the yardstick. A bare `ws` server
+// that stores each message with one SQLite insert and fans it out to every
+// socket of every member. No sign-in, no checks, no per-recipient rows.
+// Reads the conversations from the JSON file named by argv[2]; prints
+// "SETUP <json>" and runs until its parent closes stdin.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Target } from './topology.js';
+
+const conversations = new Map<number, number[]>();
+for (const t of JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as Target[]) conversations.set(t.listId, t.members);
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-baseline-'));
+const db = new Database(path.join(dir, 'baseline.sqlite'));
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = NORMAL');
+db.exec('CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, list_id INTEGER NOT NULL, sender_id INTEGER NOT NULL, content TEXT NOT NULL, time INTEGER NOT NULL)');
+const insert = db.prepare('INSERT INTO messages (list_id, sender_id, content, time) VALUES (?, ?, ?, ?)');
+
+const sockets = new Map<number, Set<WebSocket>>();
+const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+
+wss.on('connection', (ws) => {
+  let uid = -1;
+  ws.on('message', (raw) => {
+    const f = JSON.parse(raw.toString()) as { uid?: number; list_id?: number; text?: string };
+    if (uid < 0) {
+      uid = Number(f.uid);
+      let set = sockets.get(uid);
+      if (!set) sockets.set(uid, (set = new Set()));
+      set.add(ws);
+      ws.send('{"action":"hello"}');
+      return;
+    }
+    const members = conversations.get(Number(f.list_id));
+    if (!members) return;
+    const text = String(f.text);
+    const info = insert.run(f.list_id, uid, JSON.stringify({ text }), Math.floor(Date.now() / 1000));
+    const frame = JSON.stringify({ action: 'chatMsg', data: { list_id: f.list_id, id: Number(info.lastInsertRowid), sender: uid, content: { text } } });
+    for (const m of members) for (const s of sockets.get(m) ?? []) s.send(frame);
+  });
+  ws.on('close', () => sockets.get(uid)?.delete(ws));
+});
+
+const address = wss.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+process.stdout.write(`SETUP ${JSON.stringify({ socketUrl: `ws://127.0.0.1:${port}` })}\n`);
+
+const stop = () => {
+  for (const c of wss.clients) c.terminate();
+  wss.close();
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+};
+process.stdin.on('end', stop);
+process.stdin.on('close', stop);
+process.stdin.resume();
+process.on('SIGTERM', stop);
