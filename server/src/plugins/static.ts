@@ -35,8 +35,10 @@ export async function installStatic(app: FastifyInstance, ctx: Ctx): Promise<voi
   app.get('/files/*', async (request, reply) => {
     const segs = safeSegments(rawPath(request).slice('/files/'.length));
     if (!segs) return plain(reply, 400, '路径无效');
-    if (segs[0] === 'static') return serveFile(request, reply, cfg.appDir, segs);
-    const found = (await fileInside(cfg.filesDir, segs)) ?? (await variants.make(segs, request));
+    const found =
+      segs[0] === 'static'
+        ? await fileInside(cfg.appDir, segs)
+        : ((await fileInside(cfg.filesDir, segs)) ?? (await variants.make(segs, request)));
     if (!found) return plain(reply, 404, '文件不存在');
     return sendFound(reply, found);
   });
@@ -66,12 +68,6 @@ function rawPath(request: FastifyRequest): string {
 
 function plain(reply: FastifyReply, code: number, text: string) {
   return reply.code(code).type('text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').send(text);
-}
-
-async function serveFile(request: FastifyRequest, reply: FastifyReply, root: string, segs: string[]) {
-  const found = await fileInside(root, segs);
-  if (!found) return plain(reply, 404, '文件不存在');
-  return sendFound(reply, found);
 }
 
 function sendFound(reply: FastifyReply, found: { root: string; file: string }, immutable = false) {
