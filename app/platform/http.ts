@@ -67,7 +67,9 @@ export function httpUpload(
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
   const name = opts.fileName ?? (file instanceof File ? file.name : 'file');
-  form.append('file', file, name);
+  // A named File carries the name in every FormData implementation; a Blob's third-argument name does not.
+  const named = file instanceof File && file.name === name ? file : new File([file], name, { type: file.type });
+  form.append('file', named, name);
   // No Content-Type header: the browser writes the multipart boundary itself.
   return run(url, { method: 'POST', headers: { Accept: 'application/json', ...authHeaders(opts.token) }, body: form }, opts.timeoutMs);
 }
