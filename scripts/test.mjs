@@ -39,7 +39,7 @@ const want = (k) => only.length === 0 || only.includes(k);
 if (want('types')) {
   step('type check: server', 'npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit']);
   step('type check: app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);
-  step('type check: e2e and bench', 'npx', ['tsc', '-p', 'e2e/tsconfig.json', '--noEmit']);
+  step('type check: e2e', 'npx', ['tsc', '-p', 'e2e/tsconfig.json', '--noEmit']);
   step('type check: bench', 'npx', ['tsc', '-p', 'bench/tsconfig.json', '--noEmit']);
 }
 if (want('server')) {
