@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 
 /** What the recorder reports when a recording ends. */
 export interface RecordResult {
@@ -49,8 +49,9 @@ export const audioMutations = {
   initRECORD(state: AudioState, devices?: { recorder?: Recorder | null; player?: Player | null }): void {
     const recorder = devices?.recorder ?? null;
     const player = devices?.player ?? null;
-    state.RECORD = recorder;
-    state.AUDIO = player;
+    // Device objects stay as they are: a reactive wrapper would stand between them and their own methods.
+    state.RECORD = recorder ? markRaw(recorder) : null;
+    state.AUDIO = player ? markRaw(player) : null;
     state.RecordTime = 0;
     recorder?.onStart(() => {
       recording = true;
