@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { routes } from '@/pages';
 
 const appDir = join(import.meta.dirname, '..');
-const pageFile = (path: string) => join(appDir, 'pages', `${path}.vue`);
+const pageFile = (path: string) => join(appDir, `${path}.vue`);
 
 // Routes whose page is not built yet. Remove a path here when its page lands.
 const NOT_BUILT = [
@@ -31,21 +31,16 @@ const NOT_BUILT = [
   'pages/push/circle_user',
   'pages/push/circle_details',
   'pages/push/circle_chat_details',
-  'pages/my/index',
   'pages/chat/videoCall',
   'pages/my/details',
   'pages/my/qrcode',
   'pages/details/index',
   'pages/details/more',
   'pages/details/more_details',
-  'pages/in/login',
-  'pages/in/reg',
   'pages/set/frozen',
-  'pages/in/forget',
   'pages/push/circle/send',
   'pages/push/game_site',
   'pages/push/web',
-  'pages/set/index',
   'pages/chat/message/more',
   'pages/set/user',
   'pages/set/photo',
@@ -84,9 +79,6 @@ const NOT_BUILT = [
   'pages/chat/message/red_list',
   'pages/my/wallet/capital2',
   'pages/chat/message/qun_manage',
-  'pages/in/web',
-  'pages/article/article',
-  'pages/article/detail',
   'pages/my/store',
   'pages/my/store_info',
   'pages/my/store_detail',

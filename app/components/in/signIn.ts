@@ -1,0 +1,23 @@
+import { hideLoading, showModal } from '@/platform';
+import { localData } from '@/common/_data';
+import { $socketSend } from '@/common/_transport';
+
+export const MSG_NO_STORAGE = '本地存储数据不可用!';
+
+/**
+ * The end of login and registration: keeps the server's token under "token",
+ * passes "checkToken" on the socket with it, and runs `checked` once the
+ * server has answered. When the device refuses to store the token, the user
+ * stays signed out: the modal says so, and nothing is sent.
+ */
+export function keepTokenAndCheck(token: unknown, checked: () => void): boolean {
+  if (typeof token !== 'string' || !token || !localData('token', token)) {
+    // A refused write still sits in the in-memory mirror; drop it, or later pages would count the user signed in.
+    localData('token', null);
+    hideLoading();
+    void showModal({ content: MSG_NO_STORAGE, showCancel: false });
+    return false;
+  }
+  void $socketSend({ action: 'checkToken', data: token }, () => checked());
+  return true;
+}
