@@ -68,3 +68,10 @@ export function getChatData(opts: GetChatDataOptions): Promise<void> {
     opts.callback?.({ list: items });
   });
 }
+
+// The other actions, one file per domain.
+export * from './chat';
+export * from './contacts';
+export * from './account';
+export * from './money';
+export * from './discover';
