@@ -68,7 +68,8 @@ async function child(file: string, args: string[]): Promise<{ proc: ChildProcess
     let buf = '';
     proc.stdout!.on('data', (d: Buffer) => {
       buf += d.toString();
-      const line = buf.split('\n').find((l) => l.startsWith('SETUP '));
+      // Only whole lines: a large setup arrives in several chunks.
+      const line = buf.split('\n').slice(0, -1).find((l) => l.startsWith('SETUP '));
       if (line) resolve(JSON.parse(line.slice(6)));
     });
     proc.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
