@@ -95,8 +95,11 @@ export async function capture(): Promise<void> {
   console.log('截屏绘制图片失败：', 'no page capture on this platform');
 }
 
-/** Puts `content` on the clipboard, then calls `success`. */
+/** Puts `content` on the clipboard, then calls `success`; a copy the device refused says so instead. */
 export async function copyToClipboard(opts: { content: string; success?: () => void }): Promise<void> {
-  await setClipboardData(opts.content);
+  if ((await setClipboardData(String(opts.content ?? ''))) === false) {
+    showToast({ title: '复制失败', icon: 'none' });
+    return;
+  }
   opts.success?.();
 }

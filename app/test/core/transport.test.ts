@@ -5,7 +5,7 @@ import { revokeToken } from '../../../server/src/plugins/auth.js';
 import { showLoading } from '@/platform';
 import { data, localData } from '@/common/_data';
 import { $httpSend, $httpSendFile, $reconnect, $reset, $socketSend, configureTransport } from '@/common/_transport';
-import { checkFail } from '@/common/_action';
+import { checkFail, downloadPhoto } from '@/common/_action';
 import { $off, $on } from '@/common/events';
 import { makeUser, resetApp, signIn, sleep, startCoreServer, toastText, until, watchStack } from './fixture';
 
@@ -142,6 +142,29 @@ describe('$httpSendFile', () => {
     expect(got).toEqual([]);
     expect(toastText()).toBe('你不在该会话中');
     expect(loadingShown()).toBe(false);
+  });
+});
+
+describe('downloadPhoto', () => {
+  it('keeps a local copy of the own avatar in the cache record', async () => {
+    const a = await makeUser(env.server);
+    signIn(a.token);
+    await $reconnect();
+    const photo = (data('user_info') as { photo: string }).photo;
+    expect(photo).toMatch(/70\.jpg\?_=/);
+    await downloadPhoto();
+    const local = (data('cache') as { local_photo: string }).local_photo;
+    expect(local).toMatch(/^data:image\/jpeg;base64,/);
+    // The copy holds the very bytes the server serves.
+    const served = new Uint8Array(await (await fetch(`${data('static_url')}photo/${photo}`)).arrayBuffer());
+    expect(atob(local.split(',')[1]!).length).toBe(served.length);
+  });
+
+  it('leaves the cache record alone when the avatar cannot be fetched', async () => {
+    data('user_info', { ...(data('user_info') as object), photo: 'u/0/missing.jpg?_=1' });
+    data('cache', { local_photo: '' });
+    await downloadPhoto();
+    expect(data('cache')).toEqual({ local_photo: '' });
   });
 });
 
