@@ -124,21 +124,26 @@ describe('tab bar', () => {
 });
 
 describe('pull-down refresh', () => {
-  it('runs the page handler and stops when asked', async () => {
-    const page = topPage()!;
-    const { startPullDown } = await import('@/platform/router');
-    startPullDown(page);
-    expect(log).toEqual(['home:refresh']);
-    expect(page.refreshing.value).toBe(true);
-    stopPullDownRefresh();
-    expect(page.refreshing.value).toBe(false);
+  // The pull gesture itself is Vant's; here: the pull area is where the route asks for it, and the page hears the pull.
+  it('wraps only pages whose route has refresh in a pull area', async () => {
+    expect(visiblePage(wrapper).find('.van-pull-refresh').exists()).toBe(true);
+    await navigateTo({ url: '/pages/a/one' });
+    expect(visiblePage(wrapper).find('.van-pull-refresh').exists()).toBe(false);
   });
 
-  it('stops at once on a page without a handler', async () => {
-    await reLaunch({ url: '/pages/b/unbuilt' });
-    const page = topPage()!;
+  it('a pull runs the page handler, and the spinner stays until the page stops it', async () => {
     const { startPullDown } = await import('@/platform/router');
-    startPullDown(page);
-    expect(page.refreshing.value).toBe(false);
+    startPullDown(topPage()!);
+    expect(log).toEqual(['home:refresh']);
+    expect(topPage()!.refreshing.value).toBe(true);
+    stopPullDownRefresh();
+    expect(topPage()!.refreshing.value).toBe(false);
+  });
+
+  it('stops at once when the page has no handler', async () => {
+    await reLaunch({ url: '/pages/b/unbuilt' });
+    const { startPullDown } = await import('@/platform/router');
+    startPullDown(topPage()!);
+    expect(topPage()!.refreshing.value).toBe(false);
   });
 });
