@@ -168,7 +168,12 @@ export async function postMessage(ctx: Ctx, p: PostInput): Promise<Posted> {
     time: stored.time,
   };
   const recipients = visible === null ? stored.members : stored.members.filter((m) => m.user_id === visible);
-  await fanOut(ctx, stored.type, stored.pair_key, msg, recipients);
+  try {
+    await fanOut(ctx, stored.type, stored.pair_key, msg, recipients);
+  } catch (e) {
+    // The message is stored: answering a failure would make the sender send it twice. Apps catch up on reconnect.
+    process.emitWarning(`chatMsg push for message ${stored.id} failed: ${String(e)}`);
+  }
   return { id: stored.id, time: stored.time };
 }
 
