@@ -1,0 +1,185 @@
+// The contact pages on the real page stack, in front of a real server reached through the core's relays.
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { configureRouter, getCurrentPages, reLaunch, tapTitleButton, topPage } from '@/platform/router';
+import { settleModal, settleSheet, uiState } from '@/platform/uistate';
+import AppShell from '@/platform/components/AppShell.vue';
+import { appConfig, routes } from '@/pages';
+import { data, localData, startUserInfo } from '@/common/_data';
+import { $off } from '@/common/events';
+import { makeUser, resetApp, signIn, sleep, startCoreServer, toastText, until } from '../core/fixture';
+import '@/common/push';
+
+export { sleep, toastText, until };
+
+// The core fixture runs the stack without page files; these tests need the pages themselves.
+configureRouter({ appConfig, routes });
+
+export type Env = Awaited<ReturnType<typeof startCoreServer>>;
+export interface User {
+  id: number;
+  token: string;
+  nickname: string;
+  username: string;
+}
+
+const APP_EVENTS = [
+  'data_friend_list',
+  'data_star_friend_list',
+  'data_new_friend_tips',
+  'data_new_group_apply_tips',
+  'data_friend_apply_list',
+  'data_chat_list',
+];
+
+/** Starts the server for the file and gives every test a fresh app with the shell mounted. */
+export function useApp(): { env: () => Env } {
+  let env: Env | null = null;
+  let shell: VueWrapper | null = null;
+  beforeAll(async () => {
+    env = await startCoreServer();
+  });
+  afterAll(async () => env?.close());
+  beforeEach(() => {
+    resetApp();
+    for (const n of APP_EVENTS) $off(n);
+    shell = mount(AppShell, { attachTo: document.body });
+  });
+  afterEach(async () => {
+    settleModal(false);
+    settleSheet(null);
+    shell?.unmount();
+    shell = null;
+    // Let timers a page left running (a relaunch after a toast) see an empty app.
+    await flushPromises();
+  });
+  return {
+    env: () => {
+      if (!env) throw new Error('server not started');
+      return env;
+    },
+  };
+}
+
+let counter = 0;
+export async function newUser(env: Env, nickname?: string): Promise<User> {
+  counter++;
+  const username = `v${Date.now().toString(36)}${counter}`;
+  const nick = nickname ?? `user${counter}`;
+  const u = await makeUser(env.server, { username, nickname: nick });
+  return { ...u, username, nickname: nick };
+}
+
+/** `a` asks and `b` accepts, through the server's own paths. */
+export async function befriend(env: Env, a: User, b: User): Promise<void> {
+  const sent = await env.peer('/im/action/friendAdd', { user_id: b.id, content: 'hi' }, a.token);
+  expect(sent.err).toBe(0);
+  const list = await env.peer('/im/api/getFriendApplyList', {}, b.token);
+  const row = (list.data as { id: number; user_id: number }[]).find((r) => r.user_id === a.id);
+  const ok = await env.peer('/im/action/friendAddAction', { apply_id: row!.id }, b.token);
+  expect(ok.err).toBe(0);
+}
+
+/** The app is signed in as `u`, with its own record as the socket check would store it. */
+export function signInAs(u: User): void {
+  signIn(u.token);
+  data('user_info', { ...startUserInfo(), id: u.id, nickname: u.nickname, username: u.username });
+}
+
+/** Relaunches the app on `url` and waits until the page is on top. */
+export async function open(url: string): Promise<void> {
+  await reLaunch({ url });
+  await flushPromises();
+  const route = url.replace(/^\//, '').split('?')[0];
+  await until(() => topPage()?.route === route, 3000, `page ${route}`);
+}
+
+export const topRoute = (): string => topPage()?.route ?? '';
+export const topQuery = (): Record<string, string> => ({ ...(topPage()?.options ?? {}) });
+export const stackRoutes = (): string[] => getCurrentPages().map((p) => p.route);
+
+/** Waits until `route` is on top. */
+export const reached = (route: string, ms = 3000) => until(() => topRoute() === route, ms, `page ${route}`);
+
+/** The element of the page on top. */
+export function page(): HTMLElement {
+  const el = [...document.querySelectorAll<HTMLElement>('.vn-page')].find((p) => p.dataset.route === topRoute() && p.style.display !== 'none');
+  if (!el) throw new Error(`page ${topRoute()} is not shown`);
+  return el;
+}
+
+export const $ = <T extends HTMLElement = HTMLElement>(sel: string): T | null => page().querySelector<T>(sel);
+export const $$ = <T extends HTMLElement = HTMLElement>(sel: string): T[] => [...page().querySelectorAll<T>(sel)];
+export const texts = (sel: string): string[] => $$(sel).map((e) => (e.textContent ?? '').trim());
+
+/** The innermost element of the top page whose whole text is `text`. */
+export function byText(text: string): HTMLElement | null {
+  const all = [...page().querySelectorAll<HTMLElement>('*')].filter((e) => (e.textContent ?? '').trim() === text);
+  return all.find((e) => ![...e.children].some((c) => (c.textContent ?? '').trim() === text)) ?? null;
+}
+
+export async function tap(target: string | HTMLElement | null): Promise<void> {
+  const el = typeof target === 'string' ? byText(target) : target;
+  if (!el) throw new Error(`nothing to tap: ${String(target)}`);
+  el.click();
+  await flushPromises();
+}
+
+/** Types into an input or text area the way a keyboard does. */
+export async function typeInto(el: HTMLInputElement | HTMLTextAreaElement | null, text: string): Promise<void> {
+  if (!el) throw new Error('no field');
+  el.value = text;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+  await flushPromises();
+}
+
+/** A tap on title-bar button `index` of the page on top. */
+export async function tapTitle(index = 0): Promise<void> {
+  const entry = topPage();
+  if (!entry) throw new Error('no page');
+  tapTitleButton(entry, index);
+  await flushPromises();
+}
+
+/** The modal on screen as {title, content}, or null. */
+export const modal = () => (uiState.modal ? { title: uiState.modal.title, content: uiState.modal.content } : null);
+export async function answerModal(confirm: boolean): Promise<void> {
+  await until(() => uiState.modal !== null, 2000, 'a modal');
+  settleModal(confirm);
+  await flushPromises();
+}
+/** The items of the action sheet on screen. */
+export const sheet = () => uiState.sheet?.actions.map((a) => a.name) ?? null;
+export async function pickSheet(index: number | null): Promise<void> {
+  await until(() => uiState.sheet !== null, 2000, 'an action sheet');
+  settleSheet(index);
+  await flushPromises();
+}
+
+/** The toast on screen with its icon kind ("text", "success", "fail"), or null. */
+export function toast(): { text: string; icon: string } | null {
+  const els = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((e) => e.style.display !== 'none' && !e.className.includes('leave'));
+  const last = els[els.length - 1];
+  if (!last) return null;
+  const icon = last.className.includes('van-toast--success') ? 'success' : last.className.includes('van-toast--fail') ? 'fail' : 'text';
+  return { text: (last.querySelector('.van-toast__text')?.textContent ?? '').trim(), icon };
+}
+
+/** Bodies of the requests sent to `path` from now on, as the app sent them. */
+export function watchRequests(path: string): { bodies: Record<string, unknown>[]; stop(): void } {
+  const bodies: Record<string, unknown>[] = [];
+  const real = globalThis.fetch;
+  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (new URL(url).pathname === path && typeof init?.body === 'string') bodies.push(JSON.parse(init.body));
+    return real(input, init);
+  }) as typeof fetch;
+  return {
+    bodies,
+    stop: () => {
+      globalThis.fetch = real;
+    },
+  };
+}
+
+export const stored = (key: string) => localData(key);
