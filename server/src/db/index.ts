@@ -32,8 +32,31 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Kysely prepares every query anew; preparing costs about as much as running
+ * a small statement, so keep prepared statements by their SQL text. Kysely
+ * runs one query at a time on this connection and never iterates, so a
+ * shared statement is never used twice at once.
+ */
+function withStatementCache(database: SQLite.Database, max = 1000) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(sqlText: string) {
+      let stmt = cache.get(sqlText);
+      if (!stmt) {
+        stmt = database.prepare(sqlText);
+        // Queries with IN lists of varying length make new texts; start over rather than grow.
+        if (cache.size >= max) cache.clear();
+        cache.set(sqlText, stmt);
+      }
+      return stmt;
+    },
+  };
 }
 
 class ListProvider implements MigrationProvider {
