@@ -62,11 +62,11 @@ export function useApp(): { env: () => Env } {
 }
 
 let counter = 0;
-export async function newUser(env: Env, nickname?: string): Promise<User> {
+export async function newUser(env: Env, nickname?: string, more: { phone?: string } = {}): Promise<User> {
   counter++;
   const username = `v${Date.now().toString(36)}${counter}`;
   const nick = nickname ?? `user${counter}`;
-  const u = await makeUser(env.server, { username, nickname: nick });
+  const u = await makeUser(env.server, { username, nickname: nick, ...more });
   return { ...u, username, nickname: nick };
 }
 
