@@ -4,11 +4,14 @@ import { resetApp, startCoreServer, until } from '../core/fixture';
 import { configureRouter, getCurrentPages, reLaunch } from '@/platform/router';
 import { appConfig, routes } from '@/pages';
 import AppShell from '@/platform/components/AppShell.vue';
+import { setAppInfo } from '@/platform/appinfo';
 
 export { startCoreServer, resetApp, until };
 
 // The core fixture runs the stack without page files; these tests need the pages themselves.
 configureRouter({ appConfig, routes });
+// What the app's start does before the first page: the version comes from the configuration.
+setAppInfo(appConfig);
 
 export type Env = Awaited<ReturnType<typeof startCoreServer>>;
 

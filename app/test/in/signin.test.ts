@@ -461,6 +461,6 @@ describe('terms page', () => {
     expect(frame?.getAttribute('src')).toBe(`${new URL(String(data('http_url'))).origin}/privacy/index.html`);
     expect(loadingShown()).toBe(true);
     await until(() => !loadingShown(), 2000, 'the loading dialog to go');
-    expect(topPageEl().querySelector('.vn-title-bar, header')?.textContent ?? '').toContain('使用条款和隐私政策');
+    expect(topPageEl().querySelector('.vn-titlebar__title')?.textContent).toBe('使用条款和隐私政策');
   });
 });
