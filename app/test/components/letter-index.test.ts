@@ -14,7 +14,7 @@ afterEach(() => {
   wrapper = null;
 });
 
-function mountBar(props: Record<string, unknown>) {
+function mountBar(props: { sections: readonly string[]; letters?: readonly string[]; cells?: number }) {
   wrapper = mount(LetterIndex, { props, attachTo: document.body });
   const bar = wrapper.find('.vn-letter-index').element as HTMLElement;
   bar.getBoundingClientRect = () => ({ top: BAR_TOP, height: BAR_HEIGHT, bottom: BAR_TOP + BAR_HEIGHT, left: 0, right: 24, width: 24, x: 0, y: BAR_TOP, toJSON: () => ({}) });
