@@ -8,7 +8,6 @@ const pageFile = (path: string) => join(appDir, `${path}.vue`);
 
 // Routes whose page is not built yet. Remove a path here when its page lands.
 const NOT_BUILT = [
-  'pages/chat/index',
   'pages/chat/message',
   'pages/chat/message/group_qrcode',
   'pages/chat/message/details',
@@ -87,9 +86,6 @@ const NOT_BUILT = [
   'pages/details/sendcard',
   'pages/chat/user_chat_helper',
   'pages/chat/message/qun_sms',
-  'pages/chat/test',
-  'pages/chat/messagxe',
-  'pages/chat/tsxx/tsxx',
   'pages/friend/groupadd',
   'pages/details/groupindex',
   'pages/chat/ceshi',
