@@ -1,0 +1,110 @@
+// The chat screen's rules in front of a real server, reached through the core's relays and socket.
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { makeFriends } from '../../../server/src/modules/contacts/relations.js';
+import { openPrivateConversation } from '../../../server/src/modules/chat/conversations.js';
+import { createGroup } from '../../../server/src/modules/chat/groups.js';
+import { data } from '@/common/_data';
+import { $reconnect } from '@/common/_transport';
+import { $off, $on } from '@/common/events';
+import { settleModal, settleSheet } from '@/platform/uistate';
+import { createChatScreen, SCREEN_EVENTS, type ChatItem, type ChatScreen } from '@/common/chatScreen';
+import { makeUser, recordEvents, resetApp, signIn, sleep, startCoreServer, toastText, until } from '../core/fixture';
+import '@/common/push';
+
+export { sleep, toastText, until };
+
+export type Env = Awaited<ReturnType<typeof startCoreServer>>;
+export type User = { id: number; token: string; nickname: string };
+
+/** Starts the server for the file; every test starts with a fresh app and no event handlers. */
+export function useServer(): () => Env {
+  let env: Env | null = null;
+  beforeAll(async () => {
+    env = await startCoreServer();
+  });
+  afterAll(async () => env?.close());
+  beforeEach(() => {
+    resetApp();
+    settleModal(false);
+    settleSheet(null);
+    for (const n of [...SCREEN_EVENTS, 'page-popup', 'data_chat_list']) $off(n);
+  });
+  return () => {
+    if (!env) throw new Error('server not started');
+    return env;
+  };
+}
+
+let counter = 0;
+export async function newUser(env: Env, nickname = `user${++counter}`): Promise<User> {
+  const u = await makeUser(env.server, { nickname });
+  return { ...u, nickname };
+}
+
+/** Friends with their one-to-one conversation. */
+export async function friends(env: Env, a: User, b: User): Promise<number> {
+  await makeFriends(env.server.ctx.db, a.id, b.id);
+  return openPrivateConversation(env.server.ctx.db, a.id, b.id);
+}
+
+export const group = (env: Env, owner: User, members: User[], name: string) =>
+  createGroup(
+    env.server.ctx.db,
+    owner.id,
+    members.map((m) => m.id),
+    name,
+  );
+
+/** Signs the app in as `me` with its socket up, so that pushes reach the core. */
+export async function signInAs(me: User): Promise<void> {
+  signIn(me.token);
+  data('user_info', { ...(data('user_info') as object), id: me.id, nickname: me.nickname });
+  await $reconnect();
+  expect(Number(data('socket_state'))).toBeGreaterThan(0);
+}
+
+export async function send(env: Env, from: User, list_id: number, content: Record<string, unknown>, content_type = 0): Promise<number> {
+  const r = await env.peer('/im/api/chattextMsg', { list_id, content_type, content: JSON.stringify(content), readdel: 0 }, from.token);
+  expect(r, JSON.stringify(r)).toMatchObject({ err: 0 });
+  return r.data.id as number;
+}
+
+export const sendText = (env: Env, from: User, list_id: number, text: string) => send(env, from, list_id, { text });
+
+/** Counts the conversation-list events: the core raises one for each message push and each recall push. */
+export function listEvents(): { count(): number; next(): Promise<void> } {
+  const seen = recordEvents($on, ['data_chat_list']);
+  const count = () => seen.data_chat_list!.length;
+  return {
+    count,
+    async next() {
+      const n = count();
+      await until(() => count() > n, 3000, 'a conversation-list event');
+    },
+  };
+}
+
+/** A screen's timers, run when the test says so. */
+export function manualClock() {
+  let due: { fn: () => void; ms: number }[] = [];
+  return {
+    schedule: (fn: () => void, ms: number) => void due.push({ fn, ms }),
+    /** Runs every timer of at most `ms`, in the order they were set; the others keep waiting. */
+    run(ms: number) {
+      const now = due.filter((t) => t.ms <= ms);
+      due = due.filter((t) => t.ms > ms);
+      for (const t of now) t.fn();
+    },
+  };
+}
+
+/** A screen on `list_id`, loaded and shown as its page would be. */
+export function openScreen(list_id: number | string, opts: Parameters<typeof createChatScreen>[0] & { query?: Record<string, string> } = {}): ChatScreen {
+  const screen = createChatScreen(opts);
+  screen.load({ list_id: String(list_id), ...(opts.query ?? {}) });
+  screen.show();
+  return screen;
+}
+
+export const texts = (list: readonly ChatItem[]) => list.map((it) => it.msg.content?.text);
+export const ids = (list: readonly ChatItem[]) => list.map((it) => Number(it.msg.id));
