@@ -7,6 +7,7 @@ import { getUserInfo } from '@/common/_api/account';
 import { maskPhone } from '@/components/set/ProfileFields';
 import { forgetAddressLimits, freshPhone, lastCode, regForm } from '../../../server/test/authFixtures.js';
 import {
+  closeShell,
   mountShell,
   open,
   resetApp,
@@ -32,7 +33,7 @@ beforeEach(async () => {
   await forgetAddressLimits(env.server);
   wrapper = mountShell();
 });
-afterEach(() => wrapper.unmount());
+afterEach(() => closeShell(wrapper));
 
 const page = () => topElement(wrapper);
 const successToast = () => document.querySelector('.van-toast--success .van-toast__text')?.textContent ?? null;

@@ -4,7 +4,7 @@ import { navigateTo, pressBack, reLaunch, redirectTo, topPage } from '@/platform
 import { data } from '@/common/_data';
 import { $emit } from '@/common/events';
 import { sexText } from '@/components/set/ProfileFields';
-import { mountShell, open, resetApp, routesOnStack, signedInUser, startCoreServer, toastText, topElement, until, userInfo } from './fixture';
+import { closeShell, mountShell, open, resetApp, routesOnStack, signedInUser, startCoreServer, toastText, topElement, until, userInfo } from './fixture';
 
 let env: Awaited<ReturnType<typeof startCoreServer>>;
 let wrapper: VueWrapper;
@@ -16,7 +16,7 @@ beforeEach(() => {
   resetApp();
   wrapper = mountShell();
 });
-afterEach(() => wrapper.unmount());
+afterEach(() => closeShell(wrapper));
 
 const row = (name: string) => topElement(wrapper).find(`[data-row="${name}"]`);
 const rowValue = (name: string) => row(name).find('.van-cell__value').text();

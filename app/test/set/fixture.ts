@@ -26,6 +26,13 @@ export function mountShell(): VueWrapper {
   return mount(AppShell, { attachTo: document.body });
 }
 
+/** Closes every page the way the app does (their unload hooks run, so no timer of theirs outlives the test). */
+export async function closeShell(wrapper: VueWrapper): Promise<void> {
+  await reLaunch({ url: '/pages/in/test' });
+  await flushPromises();
+  wrapper.unmount();
+}
+
 /** A signed-in user whose own record is in the data store, as after the socket's token check. */
 export async function signedInUser(server: TestServer, fields: Parameters<typeof makeUser>[1] = {}) {
   const u = await makeUser(server, fields);

@@ -9,6 +9,7 @@ import { $on } from '@/common/events';
 import { Avatar } from '@/common/components/avatar';
 import { bustPhoto, largePhoto, photoAfterChange } from '@/components/set/ProfileFields';
 import {
+  closeShell,
   chooseInSheet,
   mountShell,
   open,
@@ -74,7 +75,7 @@ beforeEach(() => {
   resetApp();
   wrapper = mountShell();
 });
-afterEach(() => wrapper.unmount());
+afterEach(() => closeShell(wrapper));
 
 async function openPhoto(): Promise<void> {
   await open('/pages/set/photo');

@@ -6,6 +6,7 @@ import { hideToast } from '@/platform';
 import { data } from '@/common/_data';
 import { $emit } from '@/common/events';
 import {
+  closeShell,
   answerModal,
   modal,
   mountShell,
@@ -32,7 +33,7 @@ beforeEach(() => {
   resetApp();
   wrapper = mountShell();
 });
-afterEach(() => wrapper.unmount());
+afterEach(() => closeShell(wrapper));
 
 const ONCE = 'Vornel号是账号的唯一凭证，您已经修改一次了。';
 const ACCOUNT_QUESTION = 'Vornel号是账号的唯一凭证，只能修改一次，确定要修改吗？';
