@@ -38,12 +38,15 @@ async function showRecord(rec: Record<string, unknown>) {
   await flushPromises();
 }
 
-describe('me tab', () => {
-  it('sends a signed-out visitor to the login page', async () => {
-    await openApp('/pages/my/index');
+describe('signed out', () => {
+  it.each(['/pages/my/index', '/pages/set/index', '/pages/article/article', '/pages/article/detail?id=1'])('%s sends the visitor to the login page', async (url) => {
+    await openApp(url);
     await until(() => topRoute() === 'pages/in/login', 3000, 'the login page');
+    expect(stackRoutes()).toEqual(['pages/in/login']);
   });
+});
 
+describe('me tab', () => {
   it("shows the server's own record of the signed-in user", async () => {
     const u = await signedIn('阿明');
     await openApp('/pages/my/index');
