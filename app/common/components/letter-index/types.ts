@@ -18,7 +18,7 @@ export interface LetterIndexEmits {
 /** What a page reaches through the bar's template ref. */
 export interface LetterIndexExpose {
   /** Index of the marked letter; -1 before the first touch. Stays after the finger lifts. */
-  readonly activeIndex: number;
+  readonly touchmoveIndex: number;
 }
 
 /** The cell under a point `offset` px below the top of a bar `height` px tall with `cells` cells; -1 when the bar has no height. */
