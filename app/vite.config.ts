@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
-  plugins: [vue()],
+  // "/static/..." paths are served as they stand (public/ or the asset host), never bundled.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   base: '/',
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true },
