@@ -4,7 +4,8 @@ import { data, localData } from '@/common/_data';
 import { $emit } from '@/common/events';
 import { getChatData } from '@/common/_api';
 import { emptyChatData } from '@/common/chatScreen';
-import { friends, listEvents, newUser, openScreen, sendText, signInAs, sleep, texts, toastText, until, useServer, type Env, type User } from './fixture';
+import { uploaded } from '../../../server/test/chatFixtures.js';
+import { friends, listEvents, newUser, openScreen, send, sendText, signInAs, sleep, texts, toastText, until, useServer, type Env, type User } from './fixture';
 
 const env = useServer();
 
@@ -44,8 +45,9 @@ describe('events applied to the open screen', () => {
         // With the other conversation cached, the core raises its recall too, with that conversation's list_id.
         await getChatData({ send_data: { list_id: s.withCat, time: 0, is_up: 0 }, is_action_data: 1 });
         const events = listEvents();
+        const sent = events.next();
         const id = await sendText(e, s.cat, s.withCat, 'oops');
-        await events.next();
+        await sent;
         const recalled = events.next();
         await recall(e, s.cat, s.withCat, id);
         await recalled;
@@ -75,6 +77,23 @@ describe('events applied to the open screen', () => {
     const unread = async () => (await env().peer('/im/api/getChatList', {}, s.me.token)).data.find((row: { list_id: number }) => row.list_id === s.withBob)?.no_reader_num;
     for (let i = 0; i < 50 && (await unread()) !== 0; i++) await sleep(20);
     expect(await unread()).toBe(0);
+  });
+});
+
+describe('the image preview set', () => {
+  it('holds each image of the shown list once, at full size, after pushes replaced the list several times', async () => {
+    const s = await twoConversations(env());
+    const screen = openScreen(s.withBob);
+    await until(() => screen.state.title === 'Bob', 3000, 'the conversation');
+    for (const name of ['1111.jpg', '2222.png']) {
+      await uploaded(env().server, s.bob, s.withBob, name, name.endsWith('png') ? 'image/png' : 'image/jpeg');
+      await send(env(), s.bob, s.withBob, { url: name, w: 2000, h: 1000 }, 2);
+    }
+    await sendText(env(), s.bob, s.withBob, 'and a text');
+    await until(() => screen.state.msgList.list.length === 3, 3000, 'the pushes');
+    const base = `${data('static_url')}chat/${s.withBob}/`;
+    expect(screen.state.msgList.list[0]!.msg.content.url).toBe('1111_thumb.jpg');
+    expect(screen.state.msgImgList).toEqual([`${base}1111.jpg`, `${base}2222.png`]);
   });
 });
 

@@ -1,0 +1,228 @@
+// Drawing the shown record: every message kind, text that holds markup, emoji, time lines, receipts, marks and taps.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { configureRouter, getCurrentPages } from '@/platform/router';
+import { appConfig, routes } from '@/pages';
+import { data, localData } from '@/common/_data';
+import { $off } from '@/common/events';
+import { createChatScreen, emptyChatData, type ChatData, type ChatItem, type ChatVariantName } from '@/common/chatScreen';
+import { emojiList } from '@/pages/chat/emoji';
+import { CHAT_SCREEN_KEY } from '@/components/chat/context';
+import ChatMessageList from '@/components/chat/ChatMessageList.vue';
+import ChatBubbleText from '@/components/chat/ChatBubbleText.vue';
+import ChatEmojiPanel from '@/components/chat/ChatEmojiPanel.vue';
+import ChatInputBar from '@/components/chat/ChatInputBar.vue';
+import { resetApp } from '../core/fixture';
+
+const ME = 5;
+const PEER = 8;
+const LIST = 31;
+const STATIC = 'http://s.test/files/';
+
+beforeEach(() => {
+  resetApp();
+  $off('page-popup');
+  configureRouter({ appConfig, routes, pages: {} });
+  data('static_url', STATIC);
+  data('user_info', { id: ME, nickname: 'Me' });
+});
+
+let nextId = 100;
+function msg(type: number, content: Record<string, unknown>, opts: { from?: number; time?: number; system?: boolean } = {}): ChatItem {
+  return {
+    type: opts.system ? 1 : 0,
+    msg: { id: nextId++, type, time: opts.time ?? 1766930000, user_info: { uid: opts.from ?? PEER, face: `u/${opts.from ?? PEER}/70.jpg?_=1`, vip_level: 0, name: 'Bob' }, content },
+  };
+}
+
+/** The list drawn for a record, as a screen that took it up from the cache shows it. */
+function draw(list: ChatItem[], more: Partial<ChatData> = {}, variant: ChatVariantName = 'native') {
+  localData(String(LIST), { ...emptyChatData(), list_id: LIST, show_name: 'Bob', receive_list: [], ...more, list });
+  const screen = createChatScreen({ variant, schedule: () => {} });
+  const previews: { current: string; urls: string[] }[] = [];
+  screen.bindView({ preview: (current, urls) => previews.push({ current, urls }) });
+  screen.load({ list_id: String(LIST) });
+  screen.state.my_data = { id: ME };
+  const wrapper = mount(ChatMessageList, { global: { provide: { [CHAT_SCREEN_KEY as symbol]: screen } } });
+  return { wrapper, screen, previews };
+}
+
+const top = () => getCurrentPages().at(-1) ?? { route: '', options: {} };
+
+describe('text bubbles', () => {
+  it.each([
+    { stored: '&lt;img src=x onerror=alert(1)>', shown: '<img src=x onerror=alert(1)>' },
+    { stored: '<b>bold</b> & <script>x</script>', shown: '<b>bold</b> & <script>x</script>' },
+    { stored: 'a &amp;lt; b', shown: 'a &amp;lt; b' },
+  ])('a text holding markup, stored as "$stored", shows the letters "$shown" and no element', ({ stored, shown }) => {
+    const w = mount(ChatBubbleText, { props: { content: { text: stored }, own: false } });
+    expect(w.text()).toBe(shown);
+    expect(w.findAll('img, b, script')).toHaveLength(0);
+  });
+
+  it('draws the alt texts of the picker table as pictures and leaves every other bracketed word as typed', () => {
+    const w = mount(ChatBubbleText, { props: { content: { text: 'hi [微笑][戳一戳][OK] [[汗]] [a(b]' }, own: true } });
+    const imgs = w.findAll('img');
+    expect(imgs.map((i) => [i.attributes('src'), i.attributes('alt'), i.attributes('width')])).toEqual([
+      [`${STATIC}static/emoji/100.gif`, '[微笑]', '22px'],
+      [`${STATIC}static/emoji/117.gif`, '[汗]', '22px'],
+    ]);
+    expect(w.text()).toBe('hi [戳一戳][OK] [] [a(b]');
+  });
+});
+
+describe('message rows', () => {
+  it('puts own messages on the right and the others on the left, each with the sender name, photo and level', () => {
+    const peer = msg(0, { text: 'hi' });
+    peer.msg.user_info.vip_level = 3;
+    const { wrapper } = draw([peer, msg(0, { text: 'yo' }, { from: ME })]);
+    const rows = wrapper.findAll('.chat-row');
+    expect(rows.map((r) => r.classes().includes('chat-row--own'))).toEqual([false, true]);
+    expect(rows.map((r) => r.find('.chat-row__name').text())).toEqual(['Bob', 'Bob']);
+    expect(rows[0]!.find('.chat-avatar__img').attributes('src')).toBe(`${STATIC}photo/u/8/70.jpg?_=1?v=${peer.msg.id}`);
+    expect(rows[0]!.find('.chat-avatar__badge').text()).toBe('LV3');
+    expect(rows[1]!.find('.chat-avatar__badge').exists()).toBe(false);
+    expect(wrapper.find(`#msg${peer.msg.id}`).exists()).toBe(true);
+  });
+
+  it('shows no sender names on the earlier form of the screen', () => {
+    const { wrapper } = draw([msg(0, { text: 'hi' })], {}, 'early');
+    expect(wrapper.find('.chat-row__name').exists()).toBe(false);
+  });
+
+  it.each([
+    { gap: 300, lines: 1 },
+    { gap: 301, lines: 2 },
+  ])('draws $lines time line(s) for two messages $gap s apart', ({ gap, lines }) => {
+    const { wrapper } = draw([msg(0, { text: 'a' }, { time: 1766930000 }), msg(0, { text: 'b' }, { time: 1766930000 + gap })]);
+    expect(wrapper.findAll('.chat-time-line')).toHaveLength(lines);
+  });
+
+  it.each([
+    { type: 1, content: { url: 'v.mp3', length: '00:07' }, shows: '00:07' },
+    { type: 5, content: { rid: 3, blessing: '恭喜发财', content: { text: '领取红包' } }, shows: '恭喜发财点击打开红包领取红包' },
+    { type: 11, content: { rid: 3, blessing: 'Z', content: { text: '领取红包' } }, shows: 'Z点击打开红包领取红包' },
+    { type: 12, content: { rid: 3, blessing: '房租', content: { text: '请收款' } }, shows: '房租您发起了一笔转账请收款' },
+    { type: 13, content: { rid: 3, blessing: '房租', content: { text: '请收款' } }, shows: '-房租您发起了一笔Zindle转账请收款' },
+    { type: 6, content: { text: '通话时长 00:30' }, shows: '通话时长 00:30' },
+    { type: 7, content: { text: '已取消' }, shows: '已取消' },
+    { type: 8, content: { user_id: 9, face: 'u/9/70.jpg', nickname: 'Cat&lt;3' }, shows: 'Cat<3[名片]' },
+    { type: 10, content: { text: '人民广场', address: '上海市黄浦区', latitude: 31.23, longitude: 121.47 }, shows: '人民广场上海市黄浦区' },
+    { type: 20, content: { face: 'g/1.jpg', nickname: '同学群', apply_id: 4 }, shows: '同学群' },
+  ])('draws content type $type', ({ type, content, shows }) => {
+    const { wrapper } = draw([msg(type, content)]);
+    expect(wrapper.find('.chat-row__bubble').text().replace(/\s+/g, '')).toBe(shows.replace(/\s+/g, ''));
+  });
+
+  it('colours money envelopes orange and Zindle ones blue', () => {
+    const { wrapper } = draw([msg(5, { rid: 1, content: { text: '' } }), msg(11, { rid: 2, content: { text: '' } }), msg(13, { rid: 3, content: { text: '' } })]);
+    expect(wrapper.findAll('.chat-card-money').map((c) => c.classes().find((k) => k.startsWith('chat-card-money--')))).toEqual([
+      'chat-card-money--cash',
+      'chat-card-money--zindle',
+      'chat-card-money--zindle',
+    ]);
+  });
+
+  it('an envelope or transfer whose rid is in receive_list reads "已领取", ids compared by their decimal form', () => {
+    const { wrapper } = draw([msg(5, { rid: '7', content: { text: '领取红包' } }), msg(12, { rid: 8, content: { text: '请收款' } })], { receive_list: [7] });
+    expect(wrapper.findAll('.chat-card-money__status').map((s) => s.text())).toEqual(['已领取', '请收款']);
+  });
+
+  it('a content type without a bubble shows its time line and nothing else', () => {
+    const { wrapper } = draw([msg(4, { url: 'f.zip' })]);
+    expect(wrapper.findAll('.chat-time-line')).toHaveLength(1);
+    expect(wrapper.find('.chat-row').exists()).toBe(false);
+  });
+
+  it('marks lightning texts, images and videos, and nothing else', () => {
+    const { wrapper } = draw([
+      msg(0, { text: 'a', readdel: 1 }),
+      msg(0, { text: 'b', readdel: 0 }),
+      msg(2, { url: 'p.jpg', w: 10, h: 10, readdel: 1 }),
+      msg(3, { url: 'v.mp4', length: '00:03', readdel: 1 }),
+      msg(1, { url: 'v.mp3', length: '00:03', readdel: 1 }),
+    ]);
+    expect(wrapper.findAll('.chat-row__bubble').map((b) => b.find('.chat-lightning').exists())).toEqual([true, false, true, true, false]);
+  });
+});
+
+describe('system lines', () => {
+  it('a receipt of a Zindle transfer the viewer took from themself links to the transfer details', async () => {
+    const { wrapper } = draw([msg(13, { rid: 66, user_id: ME, rid_user_id: String(ME), nickname: 'Me', rid_nickname: 'Me' }, { system: true })]);
+    expect(wrapper.find('.chat-system-line').text()).toBe('我领取了自己发出的Zindle转账');
+    await wrapper.find('.chat-system-line__link').trigger('click');
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(top().route).toBe('pages/chat/message/details');
+    expect(top().options).toEqual({ rid: '66', list_id: String(LIST), type: 'zhuanzhang' });
+  });
+
+  it('a plain system line shows its text as letters', () => {
+    const { wrapper } = draw([msg(0, { text: 'Ann&lt;b>加入了群聊' }, { system: true })]);
+    expect(wrapper.find('.chat-system-line').text()).toBe('Ann<b>加入了群聊');
+    expect(wrapper.find('.chat-system-line b').exists()).toBe(false);
+  });
+});
+
+describe('taps', () => {
+  async function tap(list: ChatItem[]) {
+    const d = draw(list);
+    await d.wrapper.find('.chat-row__bubble').trigger('click');
+    await new Promise((r) => setTimeout(r, 0));
+    return d;
+  }
+
+  it('an image is drawn from its thumbnail and previewed at full size among the images of the list', async () => {
+    const { wrapper, previews, screen } = await tap([msg(2, { url: 'big.jpg', w: 2000, h: 1000 }), msg(2, { url: 'small.png', w: 20, h: 20 })]);
+    const base = `${STATIC}chat/${LIST}/`;
+    expect(wrapper.find('.chat-image').attributes('src')).toBe(`${base}big_thumb.jpg`);
+    expect(previews).toEqual([{ current: `${base}big.jpg`, urls: [`${base}big.jpg`, `${base}small.png`] }]);
+    expect(screen.state.msgImgList).toEqual([`${base}big.jpg`, `${base}small.png`]);
+  });
+
+  it('a poke without a picture does nothing; with one it is previewed', async () => {
+    expect((await tap([msg(9, {})])).previews).toEqual([]);
+    expect((await tap([msg(9, { url: 'p.gif' })])).previews).toEqual([{ current: `${STATIC}chat/${LIST}/p.gif`, urls: [`${STATIC}chat/${LIST}/p.gif`] }]);
+  });
+
+  it('a video opens the player on its file', async () => {
+    const { screen } = await tap([msg(3, { url: 'clip.mp4', length: '00:09' })]);
+    expect(screen.state).toMatchObject({ showVedio: 1, videoPath: `${STATIC}chat/${LIST}/clip.mp4` });
+    screen.closeVideo();
+    expect(screen.state).toMatchObject({ showVedio: 0, videoPath: '' });
+  });
+
+  it.each([
+    { what: 'a name card', item: () => msg(8, { user_id: 9, face: '', nickname: 'Cat' }), route: 'pages/details/index', options: { in: '1', user_id: '9' } },
+    { what: 'a place', item: () => msg(10, { text: 'x', latitude: 31.5, longitude: 121.25 }), route: 'pages/chat/message/show_map', options: { list_id: String(LIST), lat: '31.5', lng: '121.25' } },
+  ])('$what opens $route', async ({ item, route, options }) => {
+    await tap([item()]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(top()).toMatchObject({ route, options });
+  });
+});
+
+describe('the input bar and the emoji drawer', () => {
+  it('shows the muted line in place of the input bar while the group is muted for the user', async () => {
+    const screen = createChatScreen({ schedule: () => {} });
+    const w = mount(ChatInputBar, { global: { provide: { [CHAT_SCREEN_KEY as symbol]: screen } } });
+    expect(w.find('textarea').exists()).toBe(true);
+    expect(w.find('[aria-label="更多"]').exists()).toBe(true);
+    screen.input('x');
+    await flushPromises();
+    expect(w.find('.chat-input__send').text()).toBe('发送');
+    screen.state.msgList.is_msg = 1;
+    await flushPromises();
+    expect(w.text()).toBe('全员禁言中...');
+    expect(w.find('textarea').exists()).toBe(false);
+  });
+
+  it('offers the 120 entries of the picker table in pages of 24, each picked by its alt text', async () => {
+    const w = mount(ChatEmojiPanel);
+    const pages = w.findAll('.chat-emoji__page');
+    expect(pages.map((p) => p.findAll('.chat-emoji__item').length)).toEqual([24, 24, 24, 24, 24]);
+    expect(w.find('.chat-emoji__item img').attributes('src')).toBe('/static/img/emoji/100.gif');
+    await pages[4]!.findAll('.chat-emoji__item')[23]!.trigger('click');
+    expect(w.emitted('pick')).toEqual([[emojiList[4]![23]]]);
+  });
+});
