@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStack, type Stack } from '../harness.js';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => stack?.close());
+
+const PASSWORD = 'secret123';
+
+async function post(path: string, body: unknown, token?: string) {
+  const res = await fetch(stack.url.replace(/\/$/, '') + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { err: number | string; msg: string; data: any };
+}
+
+/** Registers through the server's own path, as the registration page would. */
+async function register(username: string, nickname: string) {
+  const r = await post('/im/in/reg', { username, nickname, password: PASSWORD, invite_code: '', mobileCode: '', client_id: '', sms_code: '', sms_code_rz: 0, type: 0 });
+  expect(r.err, r.msg).toBe(0);
+}
+
+/** The page on top of the app's stack. */
+const top = (page: Page) => page.locator('.vn-page:visible');
+
+async function signIn(page: Page, username: string) {
+  await page.goto(stack.url);
+  await page.waitForURL(/pages\/in\/login/);
+  await top(page).getByPlaceholder('请输入手机号').fill(username);
+  await top(page).getByPlaceholder('请输入密码').fill(PASSWORD);
+  await top(page).getByRole('button', { name: '立即登录' }).click();
+  await page.waitForURL(/pages\/chat\/index/);
+}
+
+const tab = (page: Page, label: string) => page.getByRole('tablist').getByRole('tab', { name: new RegExp(`^${label}`) });
+const title = (page: Page) => top(page).getByRole('heading', { level: 1 });
+
+/** The names listed under the letter `letter` on the contacts tab. */
+async function namesUnder(page: Page, letter: string): Promise<string[]> {
+  return top(page).evaluate((root, l) => {
+    const out: string[] = [];
+    let under = false;
+    for (const el of root.querySelectorAll('.friend-sections__divider, .friend-row__name')) {
+      if (el.classList.contains('friend-sections__divider')) under = el.textContent?.trim() === l;
+      else if (under) out.push(el.textContent?.trim() ?? '');
+    }
+    return out;
+  }, letter);
+}
+
+describe('contacts', () => {
+  it('two new users become friends through a request, find each other under their letters, and one opens the chat from a remark', async () => {
+    const n = Date.now().toString(36);
+    const [aName, bName] = [`alice_${n}`, `bob_${n}`];
+    await register(aName, 'Alice');
+    await register(bName, 'Bob');
+
+    const { page: a } = await stack.newPage();
+    const { page: b } = await stack.newPage();
+    await signIn(a, aName);
+    await signIn(b, bName);
+
+    // A finds B by account number and asks.
+    await tab(a, '通讯录').click();
+    await a.waitForURL(/pages\/friend\/index/);
+    await top(a).getByRole('button', { name: '添加好友' }).click();
+    await a.waitForURL(/pages\/friend\/add/);
+    await top(a).getByPlaceholder('好友的Vornel号\\手机').fill(bName);
+    await top(a).locator('.friend-user-row', { hasText: 'Bob' }).click();
+    await a.waitForURL(/pages\/details\/index/);
+    await top(a).getByText(`账号: ${bName}`).waitFor();
+    await top(a).getByRole('button', { name: '添加到通讯录' }).click();
+    await a.waitForURL(/pages\/friend\/apply/);
+    await expect(title(a).textContent()).resolves.toBe('朋友验证');
+    await top(a).locator('textarea').fill('我是Alice');
+    await top(a).getByRole('button', { name: '发送' }).click();
+    await expect(a.locator('.van-toast', { hasText: '好友申请已发送' }).waitFor()).resolves.toBeUndefined();
+    // The request page goes back to the contacts tab by itself.
+    await a.waitForURL(/pages\/friend\/index/, { timeout: 8000 });
+
+    // B is told on the contacts tab and on "新的朋友", and accepts.
+    await tab(b, '通讯录，1条新消息').waitFor();
+    await tab(b, '通讯录').click();
+    await b.waitForURL(/pages\/friend\/index/);
+    await expect(top(b).locator('[data-entry="newFriends"] .friend-entries__badge').textContent()).resolves.toBe('1');
+    await top(b).getByText('新的朋友', { exact: true }).click();
+    await b.waitForURL(/pages\/friend\/apply-list/);
+    const row = top(b).locator('.friend-apply-row', { hasText: 'Alice' });
+    await row.getByText('我是Alice').waitFor();
+    await row.getByRole('button', { name: '同意' }).click();
+    await b.waitForURL(/pages\/friend\/applydetail/);
+    await top(b).getByText(`账号: ${aName}`).waitFor();
+    await top(b).getByRole('button', { name: '同意' }).click();
+    await b.waitForURL(/pages\/friend\/index/);
+    await expect.poll(() => namesUnder(b, 'A')).toEqual(['Alice']);
+    await expect(tab(b, '通讯录').getAttribute('aria-label')).resolves.toBe('通讯录');
+
+    // A sees B once the tab shows again.
+    await tab(a, 'Vornel').click();
+    await tab(a, '通讯录').click();
+    await expect.poll(() => namesUnder(a, 'B')).toEqual(['Bob']);
+
+    // A gives B a remark from the profile and finds it in the list.
+    await top(a).locator('.friend-row__body', { hasText: 'Bob' }).click();
+    await a.waitForURL(/pages\/details\/index/);
+    await top(a).getByText('设置备注和标签', { exact: true }).click();
+    await a.waitForURL(/pages\/friend\/remarks/);
+    await top(a).getByPlaceholder('添加备注名').fill('老同学');
+    await a.getByRole('button', { name: '保存' }).click();
+    await a.locator('.van-toast', { hasText: '保存成功' }).waitFor();
+    await a.getByRole('button', { name: '返回' }).click();
+    await a.waitForURL(/pages\/details\/index/);
+    await a.getByRole('button', { name: '返回' }).click();
+    await a.waitForURL(/pages\/friend\/index/);
+    await expect.poll(() => namesUnder(a, 'L')).toEqual(['老同学']);
+    await expect(namesUnder(a, 'B')).resolves.toEqual([]);
+
+    // "发消息" opens the chat screen on the conversation the server gives.
+    await top(a).locator('.friend-row__body', { hasText: '老同学' }).click();
+    await a.waitForURL(/pages\/details\/index/);
+    await top(a).getByRole('button', { name: '发消息' }).click();
+    await a.waitForURL(/pages\/chat\/test\?list_id=\d+/);
+    const aToken = await a.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
+    const bId = (await post('/im/api/getFriendList', {}, aToken)).data.list[0].data[0].user_id;
+    const { list_id } = (await post('/im/message/getListId', { user_id: bId }, aToken)).data;
+    expect(new URL(a.url()).hash).toContain(`list_id=${list_id}`);
+    // The chat screen keeps it as it came in its address; ids are equal by their decimal form.
+    await expect(a.evaluate(() => String(JSON.parse(localStorage.getItem('message_list_id') ?? '""')))).resolves.toBe(String(list_id));
+    await expect(top(a).getByText('此页面暂未开放').count()).resolves.toBe(0);
+    // The chat screen is titled with the conversation's name, which is the remark.
+    await expect.poll(() => title(a).textContent()).toBe('老同学');
+  });
+});
