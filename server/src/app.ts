@@ -6,6 +6,7 @@ import { installAuth } from './plugins/auth.js';
 import { Hub, LocalBus, type PushBus } from './socket/hub.js';
 import { startSocketServer, type SocketAction } from './socket/server.js';
 import { modules } from './modules/index.js';
+import { LocalPresence, type Presence } from './presence.js';
 import type { Ctx } from './context.js';
 import { baseOwnRecord } from './ownRecord.js';
 import { installStatic } from './plugins/static.js';
@@ -29,14 +30,24 @@ export async function startServer(overrides: Partial<Config> = {}, opts: { bus?:
   const store: OpenDb = openDb(cfg);
   await migrate(store.db, store.dialect);
 
-  const bus = opts.bus ?? (cfg.redisUrl ? await (await import('./socket/redisBus.js')).createRedisBus(cfg.redisUrl) : new LocalBus());
+  // Several processes on one database meet in Redis; one process needs none.
+  const redis = cfg.redisUrl ? await import('./socket/redisBus.js') : null;
+  const namespace = redis ? await redis.redisNamespace(store.db) : '';
+  const bus = opts.bus ?? (redis ? await redis.createRedisBus(cfg.redisUrl, namespace) : new LocalBus());
   const hub = new Hub(bus);
+  let presence: Presence = new LocalPresence(hub);
+  if (redis) {
+    const shared = await (await import('./socket/redisPresence.js')).RedisPresence.start(cfg.redisUrl, namespace, hub);
+    hub.observe(shared);
+    presence = shared;
+  }
   const socketActions = new Map<string, SocketAction>();
   const ctx: Ctx = {
     cfg,
     db: store.db,
     dialect: store.dialect,
     hub,
+    presence,
     socketActions,
     ownRecordExtenders: [],
     userCreatedHooks: [],
@@ -91,6 +102,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: { bus?:
     async close() {
       await socket.close();
       await app.close();
+      await presence.close();
       await hub.close();
       await store.close();
     },

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, Dialect } from './db/index.js';
 import type { Hub } from './socket/hub.js';
+import type { Presence } from './presence.js';
 import type { SocketAction } from './socket/server.js';
 import { asBody, type Body } from './plugins/fields.js';
 import { ok } from './plugins/errors.js';
@@ -12,6 +13,8 @@ export interface Ctx {
   db: Db;
   dialect: Dialect;
   hub: Hub;
+  /** Who is online (`is_online`): a signed-in socket on any server process. */
+  presence: Presence;
   socketActions: Map<string, SocketAction>;
   /**
    * The signed-in user's own record (sent with "checkToken" and by getUserInfo).

@@ -32,7 +32,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
 
 let pgCounter = 0;
 /** Creates an empty database next to the one named by `url` and returns its address. */
-async function freshPgDatabase(url: string): Promise<string> {
+export async function freshPgDatabase(url: string): Promise<string> {
   const pg = (await import('pg')).default;
   const name = `vornel_t_${process.pid}_${Date.now()}_${pgCounter++}`;
   const admin = new pg.Client({ connectionString: url });
@@ -44,7 +44,7 @@ async function freshPgDatabase(url: string): Promise<string> {
   return u.toString();
 }
 
-async function dropPgDatabase(adminUrl: string, url: string): Promise<void> {
+export async function dropPgDatabase(adminUrl: string, url: string): Promise<void> {
   const pg = (await import('pg')).default;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -73,7 +73,7 @@ export async function makeUser(server: Server, fields: Partial<{ username: strin
 }
 
 /** POSTs JSON to a path and returns the parsed reply record. */
-export async function call(server: Server, path: string, data: unknown = {}, token?: string) {
+export async function call(server: Pick<Server, 'httpUrl'>, path: string, data: unknown = {}, token?: string) {
   const res = await fetch(server.httpUrl + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -100,7 +100,7 @@ export class TestSocket {
       });
     });
   }
-  static async open(server: Server): Promise<TestSocket> {
+  static async open(server: Pick<Server, 'socketUrl'>): Promise<TestSocket> {
     const ws = new WebSocket(server.socketUrl);
     await new Promise((res, rej) => {
       ws.once('open', res);
@@ -108,7 +108,7 @@ export class TestSocket {
     });
     return new TestSocket(ws);
   }
-  static async signedIn(server: Server, token: string): Promise<TestSocket> {
+  static async signedIn(server: Pick<Server, 'socketUrl'>, token: string): Promise<TestSocket> {
     const s = await TestSocket.open(server);
     const answer = await s.request('checkToken', token);
     if (answer.err !== 0) throw new Error(`checkToken refused: ${answer.msg}`);

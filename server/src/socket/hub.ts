@@ -38,17 +38,31 @@ export interface PushTarget {
   send(text: string): void;
 }
 
+/** Told when a user's first socket on this process signs in and when the last one goes. */
+export interface PresenceObserver {
+  arrived(userId: number): void;
+  left(userId: number): void;
+}
+
 /** The authenticated sockets of this process, by user, and the way pushes reach them. */
 export class Hub {
   private sockets = new Map<number, Set<PushTarget>>();
+  private observer: PresenceObserver | null = null;
 
   constructor(private readonly bus: PushBus) {
     bus.subscribe((msg) => this.deliverLocal(msg));
   }
 
+  observe(observer: PresenceObserver) {
+    this.observer = observer;
+  }
+
   add(userId: number, s: PushTarget) {
     let set = this.sockets.get(userId);
-    if (!set) this.sockets.set(userId, (set = new Set()));
+    if (!set) {
+      this.sockets.set(userId, (set = new Set()));
+      this.observer?.arrived(userId);
+    }
     set.add(s);
   }
 
@@ -56,7 +70,15 @@ export class Hub {
     const set = this.sockets.get(userId);
     if (!set) return;
     set.delete(s);
-    if (set.size === 0) this.sockets.delete(userId);
+    if (set.size === 0) {
+      this.sockets.delete(userId);
+      this.observer?.left(userId);
+    }
+  }
+
+  /** Users with a socket on this process. */
+  localUsers(): IterableIterator<number> {
+    return this.sockets.keys();
   }
 
   /** Whether the user has a socket on this process. */

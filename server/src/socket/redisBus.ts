@@ -1,31 +1,112 @@
+import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
+import type { Db } from '../db/index.js';
 import type { PushBus, PushMessage } from './hub.js';
 
-const CHANNEL = 'vornel:push';
+/**
+ * The Redis name space of one deployment: every process on one database shares
+ * it, and deployments (or test servers) on other databases never hear each
+ * other's pushes even when they share a Redis. Kept as a row of `settings`.
+ */
+export async function redisNamespace(db: Db): Promise<string> {
+  await db
+    .insertInto('settings')
+    .values({ key: 'deployment_id', value: crypto.randomBytes(8).toString('hex') })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const row = await db.selectFrom('settings').select('value').where('key', '=', 'deployment_id').executeTakeFirstOrThrow();
+  return `vornel:${row.value}`;
+}
+
+/**
+ * A connection that reconnects by itself. Commands issued while it is down wait
+ * for a few reconnection attempts, then fail rather than pile up. One line of
+ * log per outage; Redis errors never name the password.
+ */
+export function redisClient(url: string, name: string): Redis {
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3, connectionName: `${name}:${process.pid}` });
+  let down = false;
+  redis.on('error', (err: Error) => {
+    if (down) return;
+    down = true;
+    console.error(`redis (${name}): ${err.message}; reconnecting`);
+  });
+  redis.on('ready', () => {
+    if (down) console.error(`redis (${name}): connected again`);
+    down = false;
+  });
+  return redis;
+}
+
+/** What travels on the channel: the push, its publisher and the publisher's running number. */
+interface Envelope extends PushMessage {
+  from: string;
+  n: number;
+}
+
+function isEnvelope(v: unknown): v is Envelope {
+  const e = v as Envelope;
+  return (
+    !!e &&
+    typeof e.from === 'string' &&
+    Number.isSafeInteger(e.n) &&
+    Array.isArray(e.userIds) &&
+    e.userIds.every((id) => Number.isSafeInteger(id)) &&
+    !!e.frame &&
+    typeof e.frame.action === 'string'
+  );
+}
 
 /**
  * Pushes published by any process reach every process's hub. Each process
  * delivers only to the sockets it holds, so a user gets each push once per socket.
+ *
+ * After a reconnect the client resubscribes by itself, and resends a publish
+ * whose answer the broken connection lost: Redis may then carry that push
+ * twice. Every publisher numbers its pushes and the channel arrives in order
+ * per publisher, so a number not above the last one heard from that publisher
+ * is such a repeat and is dropped.
  */
-export async function createRedisBus(url: string): Promise<PushBus> {
-  const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-  const sub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+export async function createRedisBus(url: string, namespace: string): Promise<PushBus> {
+  const channel = `${namespace}:push`;
+  const self = crypto.randomBytes(8).toString('hex');
+  let counter = 0;
+  const lastHeard = new Map<string, { n: number; at: number }>();
+  let prunedAt = 0;
+  const handlers: ((msg: PushMessage) => void)[] = [];
+
+  const pub = redisClient(url, `${namespace}:pub`);
+  const sub = redisClient(url, `${namespace}:sub`);
   await pub.connect();
   await sub.connect();
-  await sub.subscribe(CHANNEL);
-  const handlers: ((msg: PushMessage) => void)[] = [];
-  sub.on('message', (_channel: string, text: string) => {
-    let msg: PushMessage;
+  await sub.subscribe(channel);
+
+  sub.on('message', (ch: string, text: string) => {
+    if (ch !== channel) return;
+    let env: unknown;
     try {
-      msg = JSON.parse(text) as PushMessage;
+      env = JSON.parse(text);
     } catch {
       return;
     }
+    if (!isEnvelope(env)) return;
+    const last = lastHeard.get(env.from);
+    if (last && env.n <= last.n) return;
+    const at = Date.now();
+    lastHeard.set(env.from, { n: env.n, at });
+    // Publishers come and go with process restarts; forget those silent for a day.
+    if (lastHeard.size > 256 && at - prunedAt > 60_000) {
+      prunedAt = at;
+      for (const [k, v] of lastHeard) if (at - v.at > 86_400_000) lastHeard.delete(k);
+    }
+    const msg: PushMessage = { userIds: env.userIds, frame: env.frame };
     for (const h of handlers) h(msg);
   });
+
   return {
     async publish(msg) {
-      await pub.publish(CHANNEL, JSON.stringify(msg));
+      const env: Envelope = { from: self, n: ++counter, userIds: msg.userIds, frame: msg.frame };
+      await pub.publish(channel, JSON.stringify(env));
     },
     subscribe(handler) {
       handlers.push(handler);
