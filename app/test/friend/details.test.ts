@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { navigateBack } from '@/platform/router';
+import { navigateBack, onStackChange, topPage } from '@/platform/router';
 import { data, localData } from '@/common/_data';
 import { $on } from '@/common/events';
 import { createGroup } from '../../../server/src/modules/chat/groups.js';
@@ -119,10 +119,19 @@ describe('profile', () => {
     signInAs(me);
     const listId = await openPrivateConversation(env.server.ctx.db, me.id, other.id);
     await openProfile(`user_id=${other.id}`);
-    await tap(byText('发消息'));
-    await reached('pages/chat/test');
+    // What is stored as the open conversation at the moment the chat screen goes on the stack, before it runs.
+    const openAtPush: unknown[] = [];
+    const stop = onStackChange(() => {
+      if (topPage()?.route === 'pages/chat/test') openAtPush.push(localData('message_list_id'));
+    });
+    try {
+      await tap(byText('发消息'));
+      await reached('pages/chat/test');
+    } finally {
+      stop();
+    }
     expect(topQuery()).toEqual({ list_id: String(listId) });
-    expect(localData('message_list_id')).toBe(listId);
+    expect(openAtPush).toEqual([listId]);
   });
 
   describe('"添加到通讯录"', () => {
