@@ -655,6 +655,8 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     state.popupLayerShow = false;
     state.hideEmoji = false;
     state.hideMore = false;
+    // The keyboard icon stands for the open emoji drawer; with the drawer closed the emoji button is back.
+    state.is_keyboard = false;
     state.bottom = -2;
   }
 
