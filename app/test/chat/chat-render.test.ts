@@ -12,6 +12,7 @@ import ChatMessageList from '@/components/chat/ChatMessageList.vue';
 import ChatBubbleText from '@/components/chat/ChatBubbleText.vue';
 import ChatEmojiPanel from '@/components/chat/ChatEmojiPanel.vue';
 import ChatInputBar from '@/components/chat/ChatInputBar.vue';
+import ChatVideoPlayer from '@/components/chat/ChatVideoPlayer.vue';
 import { resetApp } from '../core/fixture';
 
 const ME = 5;
@@ -224,5 +225,55 @@ describe('the input bar and the emoji drawer', () => {
     expect(w.find('.chat-emoji__item img').attributes('src')).toBe('/static/img/emoji/100.gif');
     await pages[4]!.findAll('.chat-emoji__item')[23]!.trigger('click');
     expect(w.emitted('pick')).toEqual([[emojiList[4]![23]]]);
+  });
+});
+
+describe('keyboard and visibility', () => {
+  const textsOf = (n: number) => Array.from({ length: n }, (_, i) => msg(0, { text: `t${i}` }));
+
+  it.each([
+    { bubbles: 3, opened: 300, closed: 0 },
+    { bubbles: 11, opened: 0, closed: 0 },
+  ])('with $bubbles text bubbles the keyboard sets the top margin to $opened, and closing it to $closed', ({ bubbles, opened, closed }) => {
+    const { screen } = draw([...textsOf(bubbles), msg(2, { url: 'p.jpg', w: 5, h: 5 })]);
+    screen.keyboardHeight(300);
+    expect(screen.state).toMatchObject({ Keyboard: opened, KeyboardBox: 100 });
+    screen.keyboardHeight(0);
+    expect(screen.state.Keyboard).toBe(closed);
+  });
+
+  it('draws no list while the shown record has no items, and keeps a drawn list invisible until the first show settled', () => {
+    const empty = draw([]);
+    expect(empty.wrapper.find('.chat-row-item').exists()).toBe(false);
+    expect(empty.wrapper.find('.chat-list__anchor').exists()).toBe(false);
+    const { wrapper } = draw([msg(0, { text: 'x' })]);
+    expect(wrapper.find('.chat-list').attributes('style')).toContain('opacity: 0');
+  });
+});
+
+describe('the video player', () => {
+  let full: Element | null = null;
+  beforeEach(() => {
+    full = null;
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => full });
+  });
+
+  it('goes full screen 100 ms after it opens; entering full screen keeps it open, leaving full screen closes it', async () => {
+    const w = mount(ChatVideoPlayer, { props: { src: '/files/chat/1/v.mp4' }, attachTo: document.body });
+    const video = w.find('video').element as HTMLVideoElement;
+    const asked: string[] = [];
+    video.requestFullscreen = async () => {
+      asked.push('full');
+      full = video;
+      video.dispatchEvent(new Event('fullscreenchange'));
+    };
+    video.play = async () => void asked.push('play');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(asked).toEqual(['full', 'play']);
+    expect(w.emitted('close')).toBeUndefined();
+    full = null;
+    video.dispatchEvent(new Event('fullscreenchange'));
+    expect(w.emitted('close')).toHaveLength(1);
+    w.unmount();
   });
 });

@@ -5,7 +5,7 @@ import { configureRouter, navigateBack, navigateTo, reLaunch, tapTitleButton, to
 import AppShell from '@/platform/components/AppShell.vue';
 import { appConfig, routes } from '@/pages';
 import { localData } from '@/common/_data';
-import { friends, newUser, sendText, signInAs, until, useServer, type Env } from './fixture';
+import { friends, group, newUser, sendText, signInAs, until, useServer, type Env } from './fixture';
 
 const env = useServer();
 let shell: VueWrapper | null = null;
@@ -70,5 +70,32 @@ describe('chat pages on the stack', () => {
     tapTitleButton(topPage()!, 0);
     await until(() => topPage()?.route === 'pages/chat/message/more', 3000, 'the chat information');
     expect(topPage()?.options).toEqual({ list_id: String(s.withBob), type: '0' });
+  });
+
+  it('the earlier form shows the group notice over the list and no sender names', async () => {
+    const e = env();
+    const s = await threeFriends(e);
+    const listId = await group(e, s.bob, [s.me], 'Team');
+    await e.server.ctx.db.updateTable('groups').set({ notice: '周五开会' }).where('list_id', '=', listId).execute();
+    await sendText(e, s.bob, listId, 'hello team');
+    await reLaunch({ url: `/pages/chat/messagxe?list_id=${listId}` });
+    await until(() => document.querySelector('.chat-screen__notice') !== null, 3000, 'the notice line');
+    expect(document.querySelector('.chat-screen__notice')?.textContent).toBe('群公告：周五开会');
+    await until(() => shownTexts(listId).includes('hello team'), 3000, 'the message');
+    expect(document.querySelector('.chat-row__name')).toBeNull();
+  });
+
+  it('the scrolling test page brings row 10 or row 20 into view', async () => {
+    await reLaunch({ url: '/pages/chat/tsxx/tsxx' });
+    await until(() => document.querySelectorAll('.tsxx__row').length === 30, 3000, 'the rows');
+    const rows = [...document.querySelectorAll<HTMLElement>('.tsxx__row')];
+    expect([rows[0]!.textContent, rows[29]!.textContent]).toEqual(['row 0', 'row 29']);
+    const scrolled: string[] = [];
+    for (const r of rows) r.scrollIntoView = () => void scrolled.push(r.textContent ?? '');
+    const buttons = [...document.querySelectorAll<HTMLElement>('.tsxx__buttons button')];
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Go to 10', 'Go to 20']);
+    buttons[0]!.click();
+    buttons[1]!.click();
+    expect(scrolled).toEqual(['row 10', 'row 20']);
   });
 });
