@@ -717,7 +717,12 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
         const rec = cachedRecord(list_id);
         if (rec) localData(String(list_id), { ...rec, is_msg: 1 });
         if (idEq(list_id, state.list_id)) state.msgList.is_msg = 1;
+        return;
       }
+      // Any other refusal (too long, empty, no longer a member) would otherwise look like a sent message that
+      // never arrives: say why, and give the text back while nothing new was typed.
+      if (typeof reply.msg === 'string' && reply.msg !== '') showToast({ title: reply.msg, icon: 'none' });
+      if (content_type === CONTENT.text && idEq(list_id, state.list_id) && state.textMsg === '') input(String(content.text ?? ''));
     });
   }
 

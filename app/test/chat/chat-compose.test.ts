@@ -78,6 +78,17 @@ describe('sending typed text', () => {
     expect(screen.state.readdel).toBe(0);
   });
 
+  it('a text the server refuses is not lost: the refusal shows and the text goes back into the field', async () => {
+    const { screen } = await pair(env());
+    const long = '长'.repeat(5001);
+    screen.input(long);
+    screen.sendText();
+    expect(screen.state.textMsg).toBe('');
+    await until(() => toastText() === '消息过长', 3000, 'the refusal');
+    expect(screen.state.textMsg).toBe(long);
+    expect(screen.state.msgList.list).toEqual([]);
+  });
+
   it('a refused send to a former friend offers a friend request, which opens the request page for the peer', async () => {
     const { me, bob, screen } = await pair(env());
     await endFriendship(env().server.ctx.db, me.id, bob.id);
