@@ -422,7 +422,8 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
 
   function showList(list: ChatItem[]): void {
     state.msgList.list = prepareList(list, state.imageCap);
-    state.receive_list = asList(state.msgList.receive_list) as unknown as Id[];
+    const received = state.msgList.receive_list;
+    state.receive_list = Array.isArray(received) ? [...received] : [];
     state.msgImgList = previewSet(state.msgList.list, staticPath());
   }
 
