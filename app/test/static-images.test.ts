@@ -104,7 +104,7 @@ const report = (missing: StaticRef[]) => missing.map((m) => `${m.file} reference
 
 describe('fixed pictures named by the app code', () => {
   it('are all in public/', () => {
-    const { checked, missing } = scanStaticImages(APP, ['pages', 'components', 'common', 'platform'], ['pages.ts', 'main.ts']);
+    const { checked, missing } = scanStaticImages(APP, ['pages', 'components', 'common', 'platform'], ['pages.ts', 'main.ts', 'index.html']);
     // The scan must see the pictures the me tab and the chat bubbles name, or it proves nothing.
     expect(checked.map((r) => r.path)).toEqual(expect.arrayContaining(['/static/img/red.png', '/static/theme/default/my/lingqian.png']));
     expect(report(missing)).toEqual([]);
