@@ -2,7 +2,14 @@
 // `ws` + SQLite baseline, run one after the other on this machine.
 //
 //   npx tsx bench/messaging/index.ts [--users 1000] [--step 3] [--max 600]
-//   (or BENCH_USERS, BENCH_STEP_S, BENCH_MAX_S)
+//       [--database-url postgres://...] [--redis-url redis://...]
+//   (or BENCH_USERS, BENCH_STEP_S, BENCH_MAX_S, BENCH_DATABASE_URL, BENCH_REDIS_URL)
+//
+// Ours runs on embedded SQLite in one process; with a PostgreSQL server given
+// (the benchmark makes a throw-away database on it) also in one process on
+// PostgreSQL, and with Redis given as well in two processes on PostgreSQL and
+// Redis, each user's socket and sends on the process of its parity, so every
+// one-to-one push and half of every group's cross between the processes.
 //
 // Every user holds one socket. Scenarios: one-to-one pairs, a group of 50 and
 // a group of 500. Each scenario offers a stepped-up load of messages per
@@ -28,7 +35,16 @@ function option(name: string, env: string, def: number): number {
   if (!Number.isFinite(n) || n <= 0) throw new Error(`--${name} must be a positive number`);
   return n;
 }
+function textOption(name: string, env: string[]): string {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i >= 0) return process.argv[i + 1] ?? '';
+  for (const e of env) if (process.env[e]) return process.env[e]!;
+  return '';
+}
 const USERS = Math.floor(option('users', 'BENCH_USERS', 1000));
+const PG_URL = textOption('database-url', ['BENCH_DATABASE_URL', 'DATABASE_URL']);
+const REDIS_URL = textOption('redis-url', ['BENCH_REDIS_URL', 'REDIS_URL']);
+if (PG_URL && !PG_URL.startsWith('postgres')) throw new Error('--database-url must be a postgres:// address');
 const STEP_S = option('step', 'BENCH_STEP_S', 3);
 const MAX_S = option('max', 'BENCH_MAX_S', 600);
 const DRAIN_MS = 3000;
@@ -126,13 +142,20 @@ interface Driver {
   close(): Promise<void>;
 }
 
-async function openSockets(url: string, count: number, hello: (i: number) => string, isHello: (text: string) => boolean, meter: Meter): Promise<WebSocket[]> {
+async function openSockets(
+  url: string | ((i: number) => string),
+  count: number,
+  hello: (i: number) => string,
+  isHello: (text: string) => boolean,
+  meter: Meter,
+): Promise<WebSocket[]> {
   const sockets: WebSocket[] = [];
   const batch = 100;
+  const urlOf = typeof url === 'string' ? () => url : url;
   for (let i = 0; i < count; i += batch) {
     const opened = await Promise.all(
       Array.from({ length: Math.min(batch, count - i) }, (_, k) => {
-        const ws = new WebSocket(url);
+        const ws = new WebSocket(urlOf(i + k));
         return new Promise<WebSocket>((resolve, reject) => {
           ws.once('error', reject);
           ws.once('open', () => ws.send(hello(i + k)));
@@ -152,23 +175,39 @@ async function openSockets(url: string, count: number, hello: (i: number) => str
   return sockets;
 }
 
-async function ourDriver(meter: Meter): Promise<{ driver: Driver; setup: Setup }> {
-  const { proc, setup } = (await child('ourServer.ts', [String(USERS)])) as { proc: ChildProcess; setup: Setup };
+/** How our server runs: which database, whether pushes go through Redis, and in how many processes. */
+interface Mode {
+  name: string;
+  label: string;
+  database: string;
+  redis: string;
+  processes: number;
+}
+
+async function ourDriver(meter: Meter, mode: Mode): Promise<{ driver: Driver; setup: Setup }> {
+  const args = [String(USERS), ...(mode.database ? ['--database', mode.database] : []), ...(mode.redis ? ['--redis', mode.redis] : [])];
+  const first = (await child('ourServer.ts', args)) as { proc: ChildProcess; setup: Setup };
+  const procs: { proc: ChildProcess; setup: Pick<Setup, 'httpUrl' | 'socketUrl'> }[] = [first];
+  for (let p = 1; p < mode.processes; p++) procs.push(await child('ourServer.ts', ['--join', first.setup.databaseUrl, '--redis', mode.redis]));
+  const setup = first.setup;
+  // User i lives on process i mod the number of processes: its socket and its sends.
+  const home = (user: number) => procs[user % procs.length]!.setup;
   const sockets = await openSockets(
-    setup.socketUrl,
+    (i) => home(i).socketUrl,
     setup.users.length,
     (i) => JSON.stringify({ action: 'checkToken', data: setup.users[i]!.token, seq: 1 }),
     (t) => t.includes('"action":"checkToken"') && t.includes('"err":0'),
     meter,
   );
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
-  const url = new URL(setup.httpUrl);
+  const agents = procs.map(() => new http.Agent({ keepAlive: true, maxSockets: 128 }));
+  const urls = procs.map((p) => new URL(p.setup.httpUrl));
   const send = (user: number, listId: number, seq: number) =>
     new Promise<boolean>((resolve) => {
       const body = JSON.stringify({ list_id: listId, content_type: 0, content: JSON.stringify({ text: `b:${seq}` }), readdel: 0 });
+      const url = urls[user % urls.length]!;
       const req = http.request(
         {
-          agent,
+          agent: agents[user % agents.length],
           host: url.hostname,
           port: url.port,
           path: '/im/api/chattextMsg',
@@ -187,12 +226,14 @@ async function ourDriver(meter: Meter): Promise<{ driver: Driver; setup: Setup }
   return {
     setup,
     driver: {
-      name: 'ours',
+      name: mode.name,
       send,
       async close() {
         for (const s of sockets) s.terminate();
-        agent.destroy();
-        await stopChild(proc);
+        for (const a of agents) a.destroy();
+        // The first process made the database and drops it, so it goes last.
+        for (const p of procs.slice(1)) await stopChild(p.proc);
+        await stopChild(first.proc);
       },
     },
   };
@@ -323,13 +364,27 @@ function cpuModel(): string {
 
 console.log(`messaging benchmark: ${USERS} users, ${STEP_S} s per step, at most ${MAX_S} s; node ${process.version}, ${os.availableParallelism()} CPUs (${cpuModel()})`);
 
-const ourMeter = new Meter();
-const ours = await ourDriver(ourMeter);
-const plan = scenarios(ours.setup);
-console.log(`our server: ${ours.setup.users.length} sockets signed in`);
-const ourResults = await runAll(ours.driver, ourMeter, plan);
-await ours.driver.close();
+const modes: Mode[] = [{ name: 'ours', label: 'ours, 1 process, SQLite', database: '', redis: '', processes: 1 }];
+if (PG_URL) modes.push({ name: 'ours-pg', label: 'ours, 1 process, PostgreSQL', database: PG_URL, redis: '', processes: 1 });
+else console.log('PostgreSQL modes skipped: no --database-url (BENCH_DATABASE_URL) given');
+if (PG_URL && REDIS_URL) modes.push({ name: 'ours-pg2', label: 'ours, 2 processes, PostgreSQL + Redis', database: PG_URL, redis: REDIS_URL, processes: 2 });
+else if (PG_URL) console.log('two-process mode skipped: no --redis-url (BENCH_REDIS_URL) given');
 
+const results = new Map<string, StepResult[]>();
+let plan: [string, Target[]][] = [];
+const runOurs = async (mode: Mode) => {
+  if (overTime()) return console.log(`${mode.label}: skipped, out of time`);
+  const meter = new Meter();
+  const ours = await ourDriver(meter, mode);
+  // Each database gives its own ids; the scenarios are the same.
+  const own = scenarios(ours.setup);
+  if (plan.length === 0) plan = own;
+  console.log(`${mode.label}: ${ours.setup.users.length} sockets signed in`);
+  results.set(mode.name, await runAll(ours.driver, meter, own));
+  await ours.driver.close();
+};
+
+await runOurs(modes[0]!);
 const baseMeter = new Meter();
 const base = await baselineDriver(
   baseMeter,
@@ -338,7 +393,9 @@ const base = await baselineDriver(
 console.log(`baseline: ${USERS} sockets connected`);
 const baseResults = await runAll(base, baseMeter, plan);
 await base.close();
+for (const mode of modes.slice(1)) await runOurs(mode);
 
+const ourResults = results.get('ours')!;
 console.log('\nours / baseline, at the offered loads both ran:');
 for (const r of ourResults) {
   const b = baseResults.find((x) => x.scenario === r.scenario && x.offered === r.offered);
@@ -347,11 +404,18 @@ for (const r of ourResults) {
     `${r.scenario.padEnd(8)} ${String(r.offered).padStart(5)} msg/s  deliveries/s ${(r.deliveredPerS / b.deliveredPerS).toFixed(2)}  p50 ${(r.p50 / b.p50).toFixed(2)}  p99 ${(r.p99 / b.p99).toFixed(2)}  max ${(r.max / b.max).toFixed(2)}`,
   );
 }
-console.log('\nhighest load kept up with (deliveries/s), ours / baseline:');
+const best = (rs: StepResult[], name: string) => Math.max(0, ...rs.filter((x) => x.scenario === name && !x.behind).map((x) => x.deliveredPerS));
+console.log('\nhighest load kept up with (deliveries/s), and as a ratio to the baseline:');
+console.log(`${'scenario'.padEnd(8)} ${[...modes.map((m) => m.name), 'baseline'].map((n) => n.padStart(16)).join('')}`);
 for (const [name] of plan) {
-  const best = (rs: StepResult[]) => Math.max(0, ...rs.filter((x) => x.scenario === name && !x.behind).map((x) => x.deliveredPerS));
-  const o = best(ourResults);
-  const b = best(baseResults);
-  console.log(`${name.padEnd(8)} ours ${o.toFixed(0).padStart(7)}  baseline ${b.toFixed(0).padStart(7)}  ratio ${b > 0 ? (o / b).toFixed(2) : 'n/a'}`);
+  const b = best(baseResults, name);
+  const cells = modes.map((m) => {
+    const rs = results.get(m.name);
+    if (!rs) return '–'.padStart(16);
+    const o = best(rs, name);
+    return `${o.toFixed(0)} (${b > 0 ? (o / b).toFixed(2) : 'n/a'})`.padStart(16);
+  });
+  console.log(`${name.padEnd(8)} ${cells.join('')}${b.toFixed(0).padStart(16)}`);
 }
+for (const m of modes) console.log(`  ${m.name}: ${m.label}`);
 console.log(`\ndone in ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);

@@ -2,6 +2,8 @@
 export interface Setup {
   httpUrl: string;
   socketUrl: string;
+  /** The database the server runs on; empty for embedded SQLite. */
+  databaseUrl: string;
   users: { id: number; token: string }[];
   /** One-to-one conversations of two friends. */
   pairs: { listId: number; members: [number, number] }[];

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { loadConfig, type Config } from './config.js';
+import { loadConfig, proxyTrust, type Config } from './config.js';
 import { openDb, migrate, type OpenDb } from './db/index.js';
 import { installErrorHandler } from './plugins/errors.js';
 import { installAuth } from './plugins/auth.js';
@@ -68,7 +68,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: { bus?:
           },
     bodyLimit: 256 * 1024,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
-    trustProxy: true,
+    trustProxy: proxyTrust(cfg.trustProxy),
   });
   installErrorHandler(app);
   installAuth(app, store.db);

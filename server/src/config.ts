@@ -29,6 +29,12 @@ export interface Config {
   /** Newest Android package offered by "/im/app/update"; empty means none. */
   updateVersion: string;
   updateUrl: string;
+  /**
+   * Which proxies may name the client in X-Forwarded-For: empty trusts none (the
+   * peer is the client), a number trusts that many hops, otherwise a comma list
+   * of addresses or CIDR ranges. Per-address limits count by the client address.
+   */
+  trustProxy: string;
   /** Seconds a client has to send "checkToken" on a new socket. */
   socketAuthTimeoutS: number;
   logLevel: string;
@@ -57,9 +63,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
     updateVersion: env.UPDATE_VERSION || '',
     updateUrl: env.UPDATE_URL || '',
+    trustProxy: (env.TRUST_PROXY || '').trim(),
     socketAuthTimeoutS: int(env.SOCKET_AUTH_TIMEOUT_S, 10),
     logLevel: env.LOG_LEVEL || 'info',
     ...overrides,
   };
   return cfg;
+}
+
+/** The Fastify form of `trustProxy`. */
+export function proxyTrust(setting: string): false | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === '') return false;
+  if (/^\d+$/.test(setting)) {
+    const hops = Number(setting);
+    return (_address, hop) => hop < hops;
+  }
+  return setting
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
 }

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type Server } from '../src/app.js';
 import { openDb, type OpenDb } from '../src/db/index.js';
 import { createGroup } from '../src/modules/chat/groups.js';
-import { call, dropPgDatabase, freshPgDatabase, makeUser, TestSocket } from './helpers.js';
+import { call, dropPgDatabase, freshPgDatabase, makeUser, startTestServer, TestSocket } from './helpers.js';
 
 const ADMIN_DB = process.env.TEST_DATABASE_URL ?? '';
 const REDIS = process.env.TEST_REDIS_URL ?? '';
@@ -390,6 +390,31 @@ describe.skipIf(!ready)('who is online, across processes', () => {
       await until(async () => (await online(s2, [ann.id, bob.id])).length === 0, 'the dead process is forgotten', 5000);
     } finally {
       await kill(holder, 'SIGKILL');
+    }
+  });
+});
+
+describe('the client address behind a load balancer', () => {
+  // The address that per-address limits count by is stored with each SMS code.
+  it.each([
+    { trustProxy: '', forwarded: '203.0.113.9', counted: '127.0.0.1' },
+    { trustProxy: '127.0.0.1', forwarded: '203.0.113.9', counted: '203.0.113.9' },
+    { trustProxy: '1', forwarded: '198.51.100.7, 203.0.113.9', counted: '203.0.113.9' },
+    { trustProxy: '10.0.0.0/8', forwarded: '203.0.113.9', counted: '127.0.0.1' },
+  ])('with TRUST_PROXY "$trustProxy" and X-Forwarded-For "$forwarded", counts $counted', async ({ trustProxy, forwarded, counted }) => {
+    const server = await startTestServer({ trustProxy });
+    try {
+      await makeUser(server, { phone: '13800138000' });
+      const res = await fetch(`${server.httpUrl}/im/api/getSms`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+        body: JSON.stringify({ mobile: '13800138000', type: 'FORGET_PASSWORD' }),
+      });
+      expect(((await res.json()) as { err: number }).err).toBe(0);
+      const row = await server.ctx.db.selectFrom('sms_codes').select('ip').executeTakeFirstOrThrow();
+      expect(row.ip).toBe(counted);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -38,24 +38,22 @@ export function redisClient(url: string, name: string): Redis {
   return redis;
 }
 
-/** What travels on the channel: the push, its publisher and the publisher's running number. */
-interface Envelope extends PushMessage {
+/** What travels on the channel: pushes, their publisher and the publisher's running number. */
+interface Envelope {
   from: string;
   n: number;
+  pushes: PushMessage[];
 }
+
+const isPush = (m: PushMessage) => !!m && Array.isArray(m.userIds) && m.userIds.every((id) => Number.isSafeInteger(id)) && !!m.frame && typeof m.frame.action === 'string';
 
 function isEnvelope(v: unknown): v is Envelope {
   const e = v as Envelope;
-  return (
-    !!e &&
-    typeof e.from === 'string' &&
-    Number.isSafeInteger(e.n) &&
-    Array.isArray(e.userIds) &&
-    e.userIds.every((id) => Number.isSafeInteger(id)) &&
-    !!e.frame &&
-    typeof e.frame.action === 'string'
-  );
+  return !!e && typeof e.from === 'string' && Number.isSafeInteger(e.n) && Array.isArray(e.pushes) && e.pushes.every(isPush);
 }
+
+/** Pushes published in one turn of the event loop (a group message makes one per distinct view) travel together, up to this many. */
+const BATCH = 200;
 
 /**
  * Pushes published by any process reach every process's hub. Each process
@@ -63,9 +61,9 @@ function isEnvelope(v: unknown): v is Envelope {
  *
  * After a reconnect the client resubscribes by itself, and resends a publish
  * whose answer the broken connection lost: Redis may then carry that push
- * twice. Every publisher numbers its pushes and the channel arrives in order
- * per publisher, so a number not above the last one heard from that publisher
- * is such a repeat and is dropped.
+ * twice. Every publisher numbers what it publishes and the channel arrives in
+ * order per publisher, so a number not above the last one heard from that
+ * publisher is such a repeat and is dropped.
  */
 export async function createRedisBus(url: string, namespace: string): Promise<PushBus> {
   const channel = `${namespace}:push`;
@@ -99,20 +97,34 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
       prunedAt = at;
       for (const [k, v] of lastHeard) if (at - v.at > 86_400_000) lastHeard.delete(k);
     }
-    const msg: PushMessage = { userIds: env.userIds, frame: env.frame };
-    for (const h of handlers) h(msg);
+    for (const msg of env.pushes) for (const h of handlers) h({ userIds: msg.userIds, frame: msg.frame });
   });
 
+  const pending: { msg: PushMessage; done: (err?: unknown) => void }[] = [];
+  const flush = () => {
+    const batch = pending.splice(0, BATCH);
+    if (batch.length === 0) return;
+    if (pending.length) queueMicrotask(flush);
+    const env: Envelope = { from: self, n: ++counter, pushes: batch.map((p) => p.msg) };
+    pub.publish(channel, JSON.stringify(env)).then(
+      () => batch.forEach((p) => p.done()),
+      (err: unknown) => batch.forEach((p) => p.done(err)),
+    );
+  };
+
   return {
-    async publish(msg) {
-      const env: Envelope = { from: self, n: ++counter, userIds: msg.userIds, frame: msg.frame };
-      await pub.publish(channel, JSON.stringify(env));
+    publish(msg) {
+      return new Promise<void>((resolve, reject) => {
+        if (pending.length === 0) queueMicrotask(flush);
+        pending.push({ msg, done: (err) => (err ? reject(err) : resolve()) });
+      });
     },
     subscribe(handler) {
       handlers.push(handler);
     },
     async close() {
       handlers.length = 0;
+      for (const p of pending.splice(0)) p.done(new Error('push bus closed'));
       await Promise.allSettled([sub.quit(), pub.quit()]);
     },
   };
