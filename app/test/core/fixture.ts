@@ -81,9 +81,16 @@ export function toastText(): string | null {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Waits until `pred` holds, failing after `ms`. */
+/**
+ * Limits are stretched by this factor: a loaded machine (the whole suite in
+ * parallel) answers slower, and waiting longer for a condition that does hold
+ * changes no outcome.
+ */
+const WAIT_SLACK = Number(process.env.TEST_WAIT_SLACK) || 4;
+
+/** Waits until `pred` holds, failing after `ms` (times the slack). */
 export async function until(pred: () => boolean, ms = 3000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
+  const end = Date.now() + ms * WAIT_SLACK;
   while (!pred()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(10);

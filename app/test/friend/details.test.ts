@@ -227,7 +227,8 @@ describe('friend settings', () => {
     await createGroup(env.server.ctx.db, me.id, [other.id], '同事群');
     signInAs(me);
     await openSettings(me, other);
-    const value = (title: string) => byText(title)!.closest('.van-cell')!.querySelector('.van-cell__value')?.textContent?.trim();
+    const value = (title: string) => byText(title)?.closest('.van-cell')?.querySelector('.van-cell__value')?.textContent?.trim();
+    await until(() => value('我和她的共同好友') === '1', 3000, 'the shared counts');
     expect(value('我和她的共同好友')).toBe('1');
     expect(value('我和她的共同群聊')).toBe('1');
     expect(value('来 源')).toBe('通过其他方式添加');
