@@ -5,6 +5,6 @@ export { setClipboardData, getClipboardData } from './clipboard';
 export { requestRecordPermission } from './permission';
 export { getClientId, onPushClick, onPushReceive } from './push';
 export { appInfo, installPackage, restartApp, openUrl, type InstallResult } from './appinfo';
-export { chooseImage, saveImageToAlbum, previewImage } from './media';
+export { chooseImage, saveImageToAlbum, previewImage, localFileUrl, releaseLocalFile, canvasToFile } from './media';
 export { getCacheSize, clearCache } from './cache';
 export { getSystemInfo, onKeyboardHeightChange, rpxToPx } from './system';

@@ -29,12 +29,27 @@ export function chooseImage(opts: { count: number; sourceType?: ('album' | 'came
       const files = Array.from(input.files ?? [])
         .filter((f) => f.type.startsWith('image/') || f.type === '')
         .slice(0, Math.max(1, opts.count));
-      done(files.length ? { tempFiles: files, tempFilePaths: files.map((f) => URL.createObjectURL(f)) } : null);
+      done(files.length ? { tempFiles: files, tempFilePaths: files.map(localFileUrl) } : null);
     });
     input.addEventListener('cancel', () => done(null));
     document.body.appendChild(input);
     input.click();
   });
+}
+
+/** A local address (blob: URL) of a file made in the app, for <img> and for upload through resolveLocalFile. */
+export function localFileUrl(file: Blob): string {
+  return URL.createObjectURL(file);
+}
+
+/** Frees an address made by localFileUrl; the file can no longer be read through it. */
+export function releaseLocalFile(url: string): void {
+  URL.revokeObjectURL(url);
+}
+
+/** What a canvas shows as an image file of `type`, or null when the browser could not make a non-empty one. */
+export function canvasToFile(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob((file) => resolve(file && file.size > 0 ? file : null), type, quality));
 }
 
 function fileNameOf(url: string, blobType: string): string {
@@ -54,7 +69,7 @@ export async function saveImageToAlbum(url: string): Promise<boolean> {
   } catch {
     return false;
   }
-  const href = URL.createObjectURL(blob);
+  const href = localFileUrl(blob);
   const a = document.createElement('a');
   a.href = href;
   a.download = fileNameOf(url, blob.type);
@@ -62,7 +77,7 @@ export async function saveImageToAlbum(url: string): Promise<boolean> {
   document.body.appendChild(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(href), 30000);
+  setTimeout(() => releaseLocalFile(href), 30000);
   return true;
 }
 

@@ -76,16 +76,22 @@ const platform = vi.hoisted(() => ({
   toasts: [] as string[],
 }));
 
-vi.mock('@/platform', () => ({
-  chooseImage: async (opts: unknown) => {
-    platform.choose.push(opts);
-    return platform.next;
-  },
-  getSystemInfo: () => ({ windowWidth: 375, windowHeight: 667, screenWidth: 375, screenHeight: 667, statusBarHeight: 20 }),
-  showToast: (opts: { title: string }) => {
-    platform.toasts.push(opts.title);
-  },
-}));
+vi.mock('@/platform', async () => {
+  const { localFileUrl, releaseLocalFile, canvasToFile } = await vi.importActual<typeof import('@/platform/media')>('@/platform/media');
+  return {
+    localFileUrl,
+    releaseLocalFile,
+    canvasToFile,
+    chooseImage: async (opts: unknown) => {
+      platform.choose.push(opts);
+      return platform.next;
+    },
+    getSystemInfo: () => ({ windowWidth: 375, windowHeight: 667, screenWidth: 375, screenHeight: 667, statusBarHeight: 20 }),
+    showToast: (opts: { title: string }) => {
+      platform.toasts.push(opts.title);
+    },
+  };
+});
 
 import { Avatar, type AvatarExpose } from '@/common/components/avatar';
 import { useCropSession } from '@/common/components/avatar/session';

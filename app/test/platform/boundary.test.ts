@@ -14,6 +14,8 @@ const RULES: { what: string; re: RegExp }[] = [
   { what: 'navigator', re: /(?<![\w$.'"])navigator\b(?!\s*:)/ },
   { what: 'fetch(', re: /(?<![\w$.])fetch\s*\(/ },
   { what: 'new WebSocket', re: /\bnew\s+WebSocket\b/ },
+  { what: 'object URLs', re: /\bURL\.(createObjectURL|revokeObjectURL)\b/ },
+  { what: 'canvas', re: /\.(getContext|toBlob|toDataURL)\s*\(/ },
 ];
 
 /** The code of a file without its comments (their words are no use of the browser). */
@@ -52,8 +54,9 @@ function collect(dir: string, ext: string): { file: string; text: string }[] {
 }
 
 describe('import boundary', () => {
-  it('app/common and app/pages reach the browser only through app/platform', () => {
-    const files = [...collect('common', '.ts'), ...collect('pages', '.vue'), ...collect('pages', '.ts')];
+  it('app/common, app/components and app/pages reach the browser only through app/platform', () => {
+    const files = ['common', 'components', 'pages'].flatMap((dir) => [...collect(dir, '.ts'), ...collect(dir, '.vue')]);
+    expect(files.some((f) => f.file.startsWith(path.join('common', 'components')) && f.file.endsWith('.vue'))).toBe(true);
     expect(boundaryViolations(files)).toEqual([]);
   });
 
@@ -66,6 +69,10 @@ describe('import boundary', () => {
       "await fetch('/im/x');",
       "const s = new WebSocket(url);",
       "const f = (typeof window !== 'undefined');",
+      'const src = URL.createObjectURL(file);',
+      'URL.revokeObjectURL(src);',
+      "canvas.toBlob(done, 'image/jpeg');",
+      "const g = canvas.getContext('2d');",
     ];
     const fine = [
       '// the window resizes when the keyboard opens',
@@ -76,6 +83,8 @@ describe('import boundary', () => {
       "const http = 'https://example.com/x'; // fetch( is only a word here",
       'await httpPost(url, body, { timeoutMs: 6000 });',
       'refetch(list);',
+      'const src = localFileUrl(file);',
+      "return canvasToFile(canvas, 'image/jpeg', 0.9);",
     ];
     const found = boundaryViolations([
       { file: 'bad.ts', text: bad.join('\n') },
@@ -89,6 +98,10 @@ describe('import boundary', () => {
       'bad.ts:5 uses fetch(',
       'bad.ts:6 uses new WebSocket',
       'bad.ts:7 uses window',
+      'bad.ts:8 uses object URLs',
+      'bad.ts:9 uses object URLs',
+      'bad.ts:10 uses canvas',
+      'bad.ts:11 uses canvas',
     ]);
   });
 });
