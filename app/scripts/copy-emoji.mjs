@@ -1,7 +1,8 @@
-// Copies the pictures of the emoji table out of the open emoji set (a dev dependency) into
-// public/static/emoji/ (inline) and public/static/img/emoji/ (picker), under the table's file names,
-// converted to the format each name promises. Run after changing the choice below:
-//   node scripts/copy-emoji.mjs
+// Copies the pictures of the emoji table out of the open emoji set into public/static/emoji/ (inline)
+// and public/static/img/emoji/ (picker), under the table's file names, converted to the format each
+// name promises. The output is committed, so the set (a large download) is no dependency of the app:
+// after changing the choice below, install it for the run and copy:
+//   npm i --no-save emoji-datasource-twitter@16 && node scripts/copy-emoji.mjs
 import { createRequire } from 'node:module';
 import { mkdir, readFile, writeFile, copyFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -46,13 +47,28 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const INLINE_DIR = join(appDir, 'public/static/emoji');
 export const PICKER_DIR = join(appDir, 'public/static/img/emoji');
 
+const EMOJI_SET = 'emoji-datasource-twitter';
+
+function emojiSetDir() {
+  try {
+    return dirname(createRequire(import.meta.url).resolve(`${EMOJI_SET}/package.json`));
+  } catch {
+    return null;
+  }
+}
+
 function codepointsOf(emoji) {
   return [...emoji].map((c) => c.codePointAt(0).toString(16).padStart(4, '0')).join('-');
 }
 
 async function main() {
-  const require = createRequire(import.meta.url);
-  const setDir = dirname(require.resolve('emoji-datasource-twitter/package.json'));
+  const setDir = emojiSetDir();
+  if (!setDir) {
+    console.error(`${EMOJI_SET} is not installed. Install it for this run (it is kept out of package.json):
+  npm i --no-save ${EMOJI_SET}@16
+then run this script again.`);
+    process.exit(1);
+  }
   const sharp = (await import('sharp')).default;
   const data = JSON.parse(await readFile(join(setDir, 'emoji.json'), 'utf8'));
   const byCode = new Map();
