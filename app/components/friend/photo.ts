@@ -8,10 +8,3 @@ export const FALLBACK_PHOTO = '/default_photo_path.png';
 
 /** An avatar or group photo path as an address. */
 export const photo = (path: unknown): string => staticPhoto() + String(path ?? '');
-
-/** Level badge text: "LV" + level on user rows, level + "K" on group rows; none at level 0. */
-export function levelBadge(level: unknown, form: 'lv' | 'k'): string {
-  const n = Number(level);
-  if (!Number.isFinite(n) || n <= 0) return '';
-  return form === 'lv' ? `LV${n}` : `${n}K`;
-}

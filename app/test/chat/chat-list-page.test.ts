@@ -155,19 +155,19 @@ describe('the list', () => {
     localData('DISTURBTYPE:2', 0);
     await open(TAB);
     expect(titles()).toEqual(['Ann', '<群&gt;', 'odd']);
-    const level = (t: string) => rowOf(t)?.querySelector('.chat-list-avatar__level')?.textContent ?? null;
+    const level = (t: string) => rowOf(t)?.querySelector('.chat-list-avatar .level-avatar__badge')?.textContent ?? null;
     expect([level('Ann'), level('<群&gt;')]).toEqual(['LV3', '2K']);
     expect(rowOf('odd')!.querySelector('.chat-list-avatar')).toBeNull();
     expect(rowOf('<群&gt;')!.querySelector('.chat-list-avatar__bell')?.getAttribute('src')).toBe('/static/theme/default/my/lingdang.png');
     expect(rowOf('Ann')!.querySelector('.chat-list-avatar__bell')).toBeNull();
     expect(unreadOf('<群&gt;')).toBe('2');
 
-    const img = rowOf('Ann')!.querySelector<HTMLImageElement>('.chat-list-avatar__img')!;
+    const img = rowOf('Ann')!.querySelector<HTMLImageElement>('.chat-list-avatar .level-avatar__img')!;
     const src = img.getAttribute('src')!;
     expect(src).toMatch(/\/files\/photo\/u\/1\/70\.jpg\?_=2\?_=0\.\d+$/);
     // One cache-buster for the whole page.
     const buster = src.split('?_=')[2];
-    expect(rowOf('<群&gt;')!.querySelector('.chat-list-avatar__img')!.getAttribute('src')).toMatch(new RegExp(`/files/photo/g/2/90\\.jpg\\?_=${buster.replace('.', '\\.')}$`));
+    expect(rowOf('<群&gt;')!.querySelector('.chat-list-avatar .level-avatar__img')!.getAttribute('src')).toMatch(new RegExp(`/files/photo/g/2/90\\.jpg\\?_=${buster.replace('.', '\\.')}$`));
     img.dispatchEvent(new Event('error'));
     await flushPromises();
     expect(img.getAttribute('src')).toMatch(/\/files\/photo\/\/default_photo_path\.png$/);

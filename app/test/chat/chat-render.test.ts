@@ -80,9 +80,9 @@ describe('message rows', () => {
     const rows = wrapper.findAll('.chat-row');
     expect(rows.map((r) => r.classes().includes('chat-row--own'))).toEqual([false, true]);
     expect(rows.map((r) => r.find('.chat-row__name').text())).toEqual(['Bob', 'Bob']);
-    expect(rows[0]!.find('.chat-avatar__img').attributes('src')).toBe(`${STATIC}photo/u/8/70.jpg?_=1?v=${peer.msg.id}`);
-    expect(rows[0]!.find('.chat-avatar__badge').text()).toBe('LV3');
-    expect(rows[1]!.find('.chat-avatar__badge').exists()).toBe(false);
+    expect(rows[0]!.find('.chat-avatar .level-avatar__img').attributes('src')).toBe(`${STATIC}photo/u/8/70.jpg?_=1?v=${peer.msg.id}`);
+    expect(rows[0]!.find('.chat-avatar .level-avatar__badge').text()).toBe('LV3');
+    expect(rows[1]!.find('.chat-avatar .level-avatar__badge').exists()).toBe(false);
     expect(wrapper.find(`#msg${peer.msg.id}`).exists()).toBe(true);
   });
 
