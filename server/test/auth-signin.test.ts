@@ -202,6 +202,29 @@ describe('logout', () => {
     const s = await TestSocket.open(server);
     expect(await s.request('checkToken', acc.token)).toMatchObject({ err: -1 });
   });
+
+  it('closes the sockets of revoked sessions at once, and only theirs', async () => {
+    const acc = await registerByName(server);
+    const second = (await call(server, '/im/in/login', { username: acc.username, password: acc.password })).data.token;
+    const gone = await TestSocket.signedIn(server, acc.token);
+    const kept = await TestSocket.signedIn(server, second);
+    const closed = new Promise<number>((res) => gone.ws.once('close', (code) => res(code)));
+    await call(server, '/im/in/logout', {}, acc.token);
+    expect(await closed).toBe(4003);
+    const me = (await call(server, '/im/api/getUserInfo', {}, second)).data.id;
+    await server.ctx.hub.push(me, 'userInfo', { still: 1 });
+    expect(await kept.next((f) => f.action === 'userInfo')).toMatchObject({ data: { still: 1 } });
+    expect(gone.pushes('userInfo')).toEqual([]);
+
+    // A password change keeps the changing device and signs the others out.
+    const third = (await call(server, '/im/in/login', { username: acc.username, password: acc.password })).data.token;
+    const other = await TestSocket.signedIn(server, third);
+    const otherClosed = new Promise<number>((res) => other.ws.once('close', (code) => res(code)));
+    expect(await call(server, '/im/set/password', { old_password: acc.password, password: 'changed_pw1', confirmPassword: 'changed_pw1' }, second)).toMatchObject({ err: 0 });
+    expect(await otherClosed).toBe(4003);
+    expect(kept.ws.readyState).toBe(kept.ws.OPEN);
+    kept.close();
+  });
 });
 
 describe('password recovery', () => {

@@ -51,7 +51,7 @@ describe('auth hook', () => {
     expect(await post({ authorization: `Basic ${u.token}` })).toMatchObject({ err: -1 });
     expect(await post({ authorization: u.token })).toMatchObject({ err: -1 });
     expect(await post({}, { token: u.token, _token: u.token })).toMatchObject({ err: -1 });
-    await revokeToken(server.ctx.db, u.token);
+    await revokeToken(server.ctx.db, server.ctx.hub, u.token);
     expect(await post({ authorization: `Bearer ${u.token}` })).toEqual({ err: -1, msg: '登录已失效，请重新登录', data: null });
   });
 });

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { now } from '../db/index.js';
 import { tokenRefusal } from './errors.js';
+import type { Hub } from '../socket/hub.js';
 
 export interface SignedIn {
   id: number;
@@ -44,12 +45,21 @@ export async function userFromToken(db: Db, token: unknown): Promise<SignedIn | 
   return row ? { id: Number(row.user_id) } : null;
 }
 
-export async function revokeToken(db: Db, token: string): Promise<void> {
-  await db.updateTable('sessions').set({ revoked_at: now() }).where('token_hash', '=', hashToken(token)).execute();
+/** Revokes one session and closes its sockets. */
+export async function revokeToken(db: Db, hub: Hub, token: string): Promise<void> {
+  const hash = hashToken(token);
+  const row = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', hash).executeTakeFirst();
+  await db.updateTable('sessions').set({ revoked_at: now() }).where('token_hash', '=', hash).execute();
+  if (row) await hub.revoke(Number(row.user_id), { only: hash });
 }
 
-export async function revokeAllTokens(db: Db, userId: number): Promise<void> {
-  await db.updateTable('sessions').set({ revoked_at: now() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+/** Revokes every session of the user (but `exceptToken`'s) and closes their sockets. */
+export async function revokeAllTokens(db: Db, hub: Hub, userId: number, exceptToken?: string): Promise<void> {
+  let q = db.updateTable('sessions').set({ revoked_at: now() }).where('user_id', '=', userId).where('revoked_at', 'is', null);
+  const except = exceptToken === undefined ? undefined : hashToken(exceptToken);
+  if (except !== undefined) q = q.where('token_hash', '!=', except);
+  await q.execute();
+  await hub.revoke(userId, except === undefined ? {} : { except });
 }
 
 export function bearer(request: FastifyRequest): string | null {

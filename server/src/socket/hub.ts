@@ -36,6 +36,18 @@ export class LocalBus implements PushBus {
 /** What the hub needs of a socket. */
 export interface PushTarget {
   send(text: string): void;
+  /** SHA-256 of the token the socket signed in with. */
+  tokenHash?: string;
+  close?(code: number): void;
+}
+
+/** Internal frame: close the sockets of revoked sessions. Never sent to a client. */
+const REVOKE = '\u0000revoke';
+interface RevokeData {
+  /** Close only the socket of this session... */
+  only?: string;
+  /** ...or every socket but this session's. */
+  except?: string;
 }
 
 /** Told when a user's first socket on this process signs in and when the last one goes. */
@@ -99,7 +111,27 @@ export class Hub {
     await this.bus.publish({ userIds: ids, frame: { action, data } });
   }
 
+  /**
+   * Closes the user's sockets whose sessions were revoked, on every process,
+   * so a signed-out device stops getting pushes at once.
+   */
+  async revoke(userId: number, which: RevokeData = {}): Promise<void> {
+    await this.bus.publish({ userIds: [userId], frame: { action: REVOKE, data: which } });
+  }
+
+  private closeRevoked(userIds: number[], which: RevokeData) {
+    for (const uid of userIds) {
+      for (const s of [...(this.sockets.get(uid) ?? [])]) {
+        if (which.only !== undefined && s.tokenHash !== which.only) continue;
+        if (which.except !== undefined && s.tokenHash === which.except) continue;
+        this.remove(uid, s);
+        s.close?.(4003);
+      }
+    }
+  }
+
   private deliverLocal(msg: PushMessage) {
+    if (msg.frame.action === REVOKE) return this.closeRevoked(msg.userIds, (msg.frame.data ?? {}) as RevokeData);
     let text: string | null = null;
     for (const uid of msg.userIds) {
       const set = this.sockets.get(uid);

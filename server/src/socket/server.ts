@@ -2,9 +2,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from '../db/index.js';
 import type { Frame } from '../protocol/index.js';
 import { ERR_TOKEN, MSG_TOKEN } from '../protocol/index.js';
-import { userFromToken } from '../plugins/auth.js';
+import { hashToken, userFromToken } from '../plugins/auth.js';
 import { Refusal } from '../plugins/errors.js';
-import type { Hub } from './hub.js';
+import type { Hub, PushTarget } from './hub.js';
 
 export interface SocketContext {
   userId: number;
@@ -36,7 +36,7 @@ export async function startSocketServer(opts: SocketOptions): Promise<{ port: nu
 
   wss.on('connection', (socket) => {
     let userId = 0;
-    const target = { send: (t: string) => socket.send(t) };
+    const target: PushTarget = { send: (t: string) => socket.send(t), close: (code: number) => socket.close(code, 'signed out') };
     const timer = setTimeout(() => {
       if (!userId) socket.close(4001, 'checkToken required');
     }, opts.authTimeoutMs);
@@ -66,6 +66,7 @@ export async function startSocketServer(opts: SocketOptions): Promise<{ port: nu
         }
         if (userId && userId !== user.id) opts.hub.remove(userId, target);
         userId = user.id;
+        target.tokenHash = hashToken(frame.data as string);
         clearTimeout(timer);
         opts.hub.add(userId, target);
         const record = await opts.ownRecord(userId);

@@ -6,7 +6,7 @@ import { post, withMsg } from '../../context.js';
 import { now } from '../../db/index.js';
 import { refuse } from '../../plugins/errors.js';
 import { int, text } from '../../plugins/fields.js';
-import { bearer, hashToken, me, revokeAllTokens } from '../../plugins/auth.js';
+import { bearer, me, revokeAllTokens } from '../../plugins/auth.js';
 import { hashPassword, verifyPassword } from '../../plugins/passwords.js';
 import { publicRecord } from './accounts.js';
 import { clearAttempts, lockIfSpent, takeAttempt } from './limits.js';
@@ -127,7 +127,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsSender): v
       if (await nameTaken(db, phone, userId)) throw refuse('该手机号已被其他账号使用');
       throw e;
     }
-    await revokeAllTokens(db, userId);
+    await revokeAllTokens(db, ctx.hub, userId);
     return withMsg({ msg: 'success' }, '已修改,请重新登陆');
   });
 
@@ -151,13 +151,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsSender): v
     if (old === next) throw refuse('新密码不能与原密码相同');
     await db.updateTable('users').set({ password_hash: await hashPassword(next) }).where('id', '=', userId).execute();
     // Other devices sign in again; this one stays.
-    await db
-      .updateTable('sessions')
-      .set({ revoked_at: now() })
-      .where('user_id', '=', userId)
-      .where('revoked_at', 'is', null)
-      .where('token_hash', '!=', hashToken(bearer(request)!))
-      .execute();
+    await revokeAllTokens(db, ctx.hub, userId, bearer(request)!);
     return withMsg(null, '密码修改成功');
   });
 }

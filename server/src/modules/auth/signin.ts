@@ -97,7 +97,7 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsSender): vo
 
   post(app, '/im/in/logout', async (_body, request) => {
     me(request);
-    await revokeToken(db, bearer(request)!);
+    await revokeToken(db, ctx.hub, bearer(request)!);
     return withMsg(null, '已退出登录');
   });
 
@@ -115,7 +115,7 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsSender): vo
       await checkCode(db, { phone, purpose: 'FORGET_PASSWORD', code: text(body, 'sms_code', { optional: true, max: 32 }) });
       const id = Number(user.id);
       await db.updateTable('users').set({ password_hash: await hashPassword(pw) }).where('id', '=', id).execute();
-      await revokeAllTokens(db, id);
+      await revokeAllTokens(db, ctx.hub, id);
       await resetKey(db, loginKey(id));
       return withMsg(null, '修改密码成功');
     },
