@@ -135,6 +135,23 @@ export function visibleTo(v: Pick<Viewer, 'user_id' | 'cleared_msg_id' | 'last_r
     ]);
 }
 
+/** One message `v` may see, with whom it is kept to; undefined when there is none such. */
+export async function visibleMessage(db: Db, v: Viewer, msgId: number): Promise<(MessageRow & { visible_to: number | null }) | undefined> {
+  const m = await db
+    .selectFrom('messages')
+    .select([...MESSAGE_COLUMNS, 'messages.visible_to'])
+    .where('messages.id', '=', msgId)
+    .where('messages.list_id', '=', v.list_id)
+    .where(visibleTo(v))
+    .executeTakeFirst();
+  return m ? { ...messageRow(m), visible_to: m.visible_to === null ? null : Number(m.visible_to) } : undefined;
+}
+
+/** An update of the member's own row of the conversation. */
+export function updateOwnMember(db: Db, v: Pick<Viewer, 'list_id' | 'user_id'>) {
+  return db.updateTable('members').where('list_id', '=', v.list_id).where('user_id', '=', v.user_id);
+}
+
 /** Where a history page starts: the oldest shown message. Without `id`, everything before `time`. */
 export interface Cursor {
   time: number;

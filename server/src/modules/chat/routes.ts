@@ -10,7 +10,7 @@ import { openPrivateConversation } from './conversations.js';
 import { groupOf } from './groups.js';
 import { chatItems } from './items.js';
 import { displayNameFor, senderCards } from './names.js';
-import { messageRow, MESSAGE_COLUMNS, page, peerOf, requireMember, visibleTo, type Cursor } from './repository.js';
+import { page, peerOf, requireMember, updateOwnMember, visibleMessage, type Cursor } from './repository.js';
 import { searchMessages } from './search.js';
 import { chatList, clearConversation, groupList, markRead, postMessage, sendGate, withdraw } from './service.js';
 
@@ -131,15 +131,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     const listId = int(body, 'list_id', { min: 1 });
     const msgId = int(body, 'msg_id', { min: 1 });
     const v = await requireMember(db, listId, uid);
-    const m = await db
-      .selectFrom('messages')
-      .select(MESSAGE_COLUMNS)
-      .where('messages.id', '=', msgId)
-      .where('messages.list_id', '=', listId)
-      .where(visibleTo(v))
-      .executeTakeFirst();
-    if (!m) throw refuse('消息不存在');
-    const msg = messageRow(m);
+    const msg = await visibleMessage(db, v, msgId);
+    if (!msg) throw refuse('消息不存在');
     const kind = msg.kind === 0 ? FAVOURITE_KIND[msg.content_type] : undefined;
     if (!kind) throw refuse('该消息不支持收藏');
     const c = JSON.parse(msg.content) as Record<string, unknown>;
@@ -171,7 +164,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
 
   post(app, '/im/api/updataNoReader', async (body, req) => {
     const v = await requireMember(db, int(body, 'list_id', { min: 1 }), me(req));
-    if (v.unread !== 0) await db.updateTable('members').set({ unread: 0 }).where('list_id', '=', v.list_id).where('user_id', '=', v.user_id).execute();
+    if (v.unread !== 0) await updateOwnMember(db, v).set({ unread: 0 }).execute();
     return null;
   });
 
@@ -212,7 +205,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
   post(app, '/im/message/chatTop', async (body, req) => {
     const v = await requireMember(db, int(body, 'list_id', { min: 1 }), me(req));
     const value = int(body, 'value', { min: 0, max: 1 });
-    await db.updateTable('members').set({ top: value, top_time: value ? now() : 0 }).where('list_id', '=', v.list_id).where('user_id', '=', v.user_id).execute();
+    await updateOwnMember(db, v).set({ top: value, top_time: value ? now() : 0 }).execute();
     return null;
   });
 
@@ -225,7 +218,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
   post(app, '/im/message/msgDisturb', async (body, req) => {
     const v = await requireMember(db, int(body, 'list_id', { min: 1 }), me(req));
     const value = int(body, 'value', { min: 0, max: 1 });
-    await db.updateTable('members').set({ disturb: value, disturb_type: 0 }).where('list_id', '=', v.list_id).where('user_id', '=', v.user_id).execute();
+    await updateOwnMember(db, v).set({ disturb: value, disturb_type: 0 }).execute();
     return null;
   });
 
@@ -233,7 +226,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     const v = await requireMember(db, int(body, 'list_id', { min: 1 }), me(req));
     const value = int(body, 'value', { min: 0, max: 2 });
     if (v.type !== 1) throw refuse('只有群聊可以设置消息模式');
-    await db.updateTable('members').set({ disturb_type: value }).where('list_id', '=', v.list_id).where('user_id', '=', v.user_id).execute();
+    await updateOwnMember(db, v).set({ disturb_type: value }).execute();
     return null;
   });
 }

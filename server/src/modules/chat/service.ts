@@ -9,7 +9,7 @@ import { ERR_SEND } from './content.js';
 import { groupOf, mutedFor, type GroupRecord } from './groups.js';
 import { chatItem, chatRows, type ChatRow, type RowSource } from './items.js';
 import { senderCards } from './names.js';
-import { MESSAGE_COLUMNS, NOT_MEMBER, messageRow, peerOf, visibleTo, type MessageRow, type Viewer } from './repository.js';
+import { MESSAGE_COLUMNS, NOT_MEMBER, messageRow, peerOf, updateOwnMember, visibleMessage, visibleTo, type MessageRow, type Viewer } from './repository.js';
 
 /** The customer-service account: anyone may write to it, and it to anyone, without being friends. */
 export const KEFU_ID = 5880;
@@ -95,6 +95,15 @@ export async function postMessage(ctx: Ctx, p: PostInput): Promise<Posted> {
   const kind = p.kind ?? 0;
   const visible = p.visibleTo ?? null;
   const countsUnread = kind === 0;
+  const fields = {
+    list_id: p.listId,
+    sender_id: p.senderId,
+    kind,
+    content_type: p.contentType,
+    content: JSON.stringify(p.content),
+    is_niming: p.isNiming ?? 0,
+    readdel: p.readdel ?? 0,
+  };
   const stored = await ctx.db.transaction().execute(async (trx) => {
     // Touching the conversation row first serialises sends into one conversation (a row lock on PostgreSQL).
     const conv = await trx
@@ -117,18 +126,7 @@ export async function postMessage(ctx: Ctx, p: PostInput): Promise<Posted> {
     const time = Math.max(now(), Number(conv.last_msg_time));
     const row = await trx
       .insertInto('messages')
-      .values({
-        list_id: p.listId,
-        sender_id: p.senderId,
-        kind,
-        content_type: p.contentType,
-        content: JSON.stringify(p.content),
-        is_niming: p.isNiming ?? 0,
-        readdel: p.readdel ?? 0,
-        time,
-        visible_to: visible,
-        search_text: p.searchText ?? null,
-      })
+      .values({ ...fields, time, visible_to: visible, search_text: p.searchText ?? null })
       .returning('id')
       .executeTakeFirstOrThrow();
     const id = Number(row.id);
@@ -144,11 +142,8 @@ export async function postMessage(ctx: Ctx, p: PostInput): Promise<Posted> {
     const me = members.find((m) => m.user_id === p.senderId);
     if (me) {
       // Writing into a conversation means having read it.
-      await trx
-        .updateTable('members')
+      await updateOwnMember(trx, { list_id: p.listId, user_id: p.senderId })
         .set({ listed: 1, unread: 0, last_read_msg_id: id, last_msg_id: id, last_msg_time: time })
-        .where('list_id', '=', p.listId)
-        .where('user_id', '=', p.senderId)
         .execute();
       // Only what the sender had not yet read can be lightning messages read now.
       if (me.last_read_msg_id < me.last_msg_id) await burnRead(trx, p.listId, p.senderId, me.last_read_msg_id, me.last_msg_id);
@@ -156,17 +151,7 @@ export async function postMessage(ctx: Ctx, p: PostInput): Promise<Posted> {
     return { id, time, type: Number(conv.type), pair_key: conv.pair_key, members };
   });
 
-  const msg: MessageRow = {
-    id: stored.id,
-    list_id: p.listId,
-    sender_id: p.senderId,
-    kind,
-    content_type: p.contentType,
-    content: JSON.stringify(p.content),
-    is_niming: p.isNiming ?? 0,
-    readdel: p.readdel ?? 0,
-    time: stored.time,
-  };
+  const msg: MessageRow = { ...fields, id: stored.id, time: stored.time };
   const recipients = visible === null ? stored.members : stored.members.filter((m) => m.user_id === visible);
   try {
     await fanOut(ctx, stored.type, stored.pair_key, msg, recipients);
@@ -202,16 +187,26 @@ async function fanOut(ctx: Ctx, type: number, pairKey: string | null, msg: Messa
     })),
     cards,
   );
-  // Members whose push reads the same share one publish.
-  const batches = new Map<string, { ids: number[]; data: ChatMsgPush }>();
-  recipients.forEach((r, i) => {
-    const data: ChatMsgPush = { list_id: msg.list_id, prev_id: r.last_msg_id, item: r.user_id === msg.sender_id ? own : others, chat: rows[i]! };
+  await pushEach<ChatMsgPush>(
+    ctx,
+    'chatMsg',
+    recipients.map((r, i) => ({
+      userId: r.user_id,
+      data: { list_id: msg.list_id, prev_id: r.last_msg_id, item: r.user_id === msg.sender_id ? own : others, chat: rows[i]! },
+    })),
+  );
+}
+
+/** Pushes `action` to each user with that user's data; users whose data reads the same share one publish. */
+async function pushEach<T>(ctx: Ctx, action: string, pushes: { userId: number; data: T }[]): Promise<void> {
+  const batches = new Map<string, { ids: number[]; data: T }>();
+  for (const { userId, data } of pushes) {
     const key = JSON.stringify(data);
     const b = batches.get(key);
-    if (b) b.ids.push(r.user_id);
-    else batches.set(key, { ids: [r.user_id], data });
-  });
-  await Promise.all([...batches.values()].map((b) => ctx.hub.push(b.ids, 'chatMsg', b.data)));
+    if (b) b.ids.push(userId);
+    else batches.set(key, { ids: [userId], data });
+  }
+  await Promise.all([...batches.values()].map((b) => ctx.hub.push(b.ids, action, b.data)));
 }
 
 const rowGroup = (g: GroupRecord | undefined) => (g ? { name: g.name, photo: g.photo, vip_level: g.vip_level } : null);
@@ -280,15 +275,12 @@ async function refreshLastMessage(trx: Trx, listId: number, goneId: number): Pro
 /** The member has read everything they see: unread 0, read mark at their newest message. */
 export async function markRead(ctx: Ctx, v: Viewer): Promise<void> {
   if (v.last_msg_id <= v.last_read_msg_id) {
-    if (v.unread !== 0) await ctx.db.updateTable('members').set({ unread: 0 }).where('list_id', '=', v.list_id).where('user_id', '=', v.user_id).execute();
+    if (v.unread !== 0) await updateOwnMember(ctx.db, v).set({ unread: 0 }).execute();
     return;
   }
   await ctx.db.transaction().execute(async (trx) => {
-    const moved = await trx
-      .updateTable('members')
+    const moved = await updateOwnMember(trx, v)
       .set({ unread: 0, last_read_msg_id: v.last_msg_id })
-      .where('list_id', '=', v.list_id)
-      .where('user_id', '=', v.user_id)
       .where('last_read_msg_id', '<', v.last_msg_id)
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) > 0) await burnRead(trx, v.list_id, v.user_id, v.last_read_msg_id, v.last_msg_id);
@@ -302,11 +294,8 @@ export async function markRead(ctx: Ctx, v: Viewer): Promise<void> {
 export async function clearConversation(ctx: Ctx, v: Viewer): Promise<void> {
   const read = Math.max(v.last_read_msg_id, v.last_msg_id);
   await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('members')
+    await updateOwnMember(trx, v)
       .set({ listed: 0, unread: 0, top: 0, top_time: 0, cleared_msg_id: v.last_msg_id, cleared_time: v.last_msg_time, last_read_msg_id: read })
-      .where('list_id', '=', v.list_id)
-      .where('user_id', '=', v.user_id)
       .execute();
     // Lightning messages this member will now never read may be gone for everyone.
     await burnRead(trx, v.list_id, v.user_id, v.last_read_msg_id, read);
@@ -322,19 +311,12 @@ export interface WithdrawPush {
 
 /** Recalls the caller's own message within the window; members who may see it get "chatWithdraw". */
 export async function withdraw(ctx: Ctx, v: Viewer, msgId: number): Promise<void> {
-  const m = await ctx.db
-    .selectFrom('messages')
-    .select([...MESSAGE_COLUMNS, 'messages.visible_to'])
-    .where('messages.id', '=', msgId)
-    .where('messages.list_id', '=', v.list_id)
-    .where(visibleTo(v))
-    .executeTakeFirst();
-  if (!m) throw refuse('消息不存在');
-  const msg = messageRow(m);
+  const msg = await visibleMessage(ctx.db, v, msgId);
+  if (!msg) throw refuse('消息不存在');
   if (msg.kind !== 0 || msg.sender_id !== v.user_id) throw refuse('只能撤回自己发送的消息');
   if (!RECALLABLE.includes(msg.content_type)) throw refuse('该消息不能撤回');
   if (now() - msg.time > RECALL_WINDOW_S) throw refuse('发送时间超过2分钟的消息不能撤回');
-  const only = m.visible_to === null ? null : Number(m.visible_to);
+  const only = msg.visible_to;
 
   const recipients = await ctx.db.transaction().execute(async (trx) => {
     const done = await trx
@@ -362,15 +344,11 @@ export async function withdraw(ctx: Ctx, v: Viewer, msgId: number): Promise<void
   });
 
   const rows = await rowsOfMembers(ctx.db, v.list_id, recipients);
-  const batches = new Map<string, { ids: number[]; data: WithdrawPush }>();
-  rows.forEach((chat, i) => {
-    const data: WithdrawPush = { list_id: v.list_id, msg_id: msgId, chat };
-    const key = JSON.stringify(chat);
-    const b = batches.get(key);
-    if (b) b.ids.push(recipients[i]!);
-    else batches.set(key, { ids: [recipients[i]!], data });
-  });
-  await Promise.all([...batches.values()].map((b) => ctx.hub.push(b.ids, 'chatWithdraw', b.data)));
+  await pushEach<WithdrawPush>(
+    ctx,
+    'chatWithdraw',
+    rows.map(({ userId, chat }) => ({ userId, data: { list_id: v.list_id, msg_id: msgId, chat } })),
+  );
 }
 
 /** Conversation rows of one user (`userId`) or of several members of one conversation. */
@@ -416,7 +394,8 @@ function toSource(r: SourceRecord): RowSource & { disturb: number; disturb_type:
   };
 }
 
-async function rowsOfMembers(db: Db, listId: number, userIds: number[]): Promise<ChatRow[]> {
+/** The rows of those of `userIds` who are still members, each with its member. */
+async function rowsOfMembers(db: Db, listId: number, userIds: number[]): Promise<{ userId: number; chat: ChatRow }[]> {
   if (userIds.length === 0) return [];
   const found = new Map<number, RowSource>();
   for (let i = 0; i < userIds.length; i += 500) {
@@ -424,7 +403,7 @@ async function rowsOfMembers(db: Db, listId: number, userIds: number[]): Promise
     for (const r of recs) found.set(Number(r.viewer_id), toSource(r));
   }
   const sources = userIds.map((id) => found.get(id)).filter((s): s is RowSource => !!s);
-  return chatRows(db, sources);
+  return (await chatRows(db, sources)).map((chat, i) => ({ userId: sources[i]!.viewerId, chat }));
 }
 
 /** The caller's conversation list: pinned first, then by latest activity. */
