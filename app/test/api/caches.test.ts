@@ -6,7 +6,7 @@ import { showLoading } from '@/platform';
 import { data, localData, startUserInfo } from '@/common/_data';
 import { $off, $on } from '@/common/events';
 import { chatfileMsg, getChatList, getFriendApplyList, getFriendList, getUserInfo } from '@/common/_api';
-import { makeUser, recordEvents, resetApp, signIn, startCoreServer, toastText } from '../core/fixture';
+import { makeUser, recordEvents, resetApp, signIn, startCoreServer, toastText, twoFriends } from '../core/fixture';
 
 let env: Awaited<ReturnType<typeof startCoreServer>>;
 beforeAll(async () => {
@@ -27,10 +27,7 @@ const db = () => env.server.ctx.db;
 
 describe('getChatList', () => {
   it('with nothing cached stores the list under "chat_list" and raises data_chat_list with it', async () => {
-    const a = await makeUser(env.server);
-    const b = await makeUser(env.server);
-    await makeFriends(db(), a.id, b.id);
-    const listId = await openPrivateConversation(db(), a.id, b.id);
+    const { a, b, listId } = await twoFriends(env.server);
     await env.peer('/im/api/chattextMsg', { list_id: listId, readdel: 0, content_type: 0, content: JSON.stringify({ text: '在吗' }) }, b.token);
     signIn(a.token);
     expect(localData('chat_list')).toBe('');
@@ -145,10 +142,7 @@ describe('chatfileMsg', () => {
   const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
   it('uploads into the conversation and hands over the stored name', async () => {
-    const a = await makeUser(env.server);
-    const b = await makeUser(env.server);
-    await makeFriends(db(), a.id, b.id);
-    const listId = await openPrivateConversation(db(), a.id, b.id);
+    const { a, listId } = await twoFriends(env.server);
     signIn(a.token);
     const got: any[] = [];
     await chatfileMsg({ type: 0, readdel: 0, local_url: png, list_id: listId }, (f) => got.push(f));

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeFriends } from '../../../server/src/modules/contacts/relations.js';
 import { openPrivateConversation } from '../../../server/src/modules/chat/conversations.js';
 import { createGroup } from '../../../server/src/modules/chat/groups.js';
 import { showLoading } from '@/platform';
@@ -7,7 +6,7 @@ import { localData } from '@/common/_data';
 import { configureTransport, type Reply } from '@/common/_transport';
 import { $off, $on } from '@/common/events';
 import { chataddGroupAllow, chatsaveStore, chattextMsg, chatwithdraw, getChatData, getUserInfo, updataMsgReader } from '@/common/_api';
-import { makeUser, recordEvents, resetApp, signIn, sleep, startCoreServer, toastText } from '../core/fixture';
+import { makeUser, recordEvents, resetApp, signIn, sleep, startCoreServer, toastText, twoFriends } from '../core/fixture';
 
 let env: Awaited<ReturnType<typeof startCoreServer>>;
 beforeAll(async () => {
@@ -22,14 +21,7 @@ beforeEach(() => {
 const loadingShown = () => document.querySelector('.van-toast--loading:not(.van-fade-leave-active)') !== null;
 const text = (t: string) => ({ readdel: 0, content_type: 0, content: JSON.stringify({ text: t }) });
 
-/** Two friends with their one-to-one conversation. */
-async function friends() {
-  const a = await makeUser(env.server);
-  const b = await makeUser(env.server);
-  await makeFriends(env.server.ctx.db, a.id, b.id);
-  const listId = await openPrivateConversation(env.server.ctx.db, a.id, b.id);
-  return { a, b, listId };
-}
+const friends = () => twoFriends(env.server);
 
 /** What reached each callback of one action call, once it has settled. */
 async function outcome(run: (ok: (v?: unknown) => void, fail?: (e: unknown) => void) => Promise<void>, withFail: boolean) {

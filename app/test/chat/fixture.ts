@@ -1,14 +1,12 @@
 // The chat screen's rules in front of a real server, reached through the core's relays and socket.
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
-import { makeFriends } from '../../../server/src/modules/contacts/relations.js';
-import { openPrivateConversation } from '../../../server/src/modules/chat/conversations.js';
 import { createGroup } from '../../../server/src/modules/chat/groups.js';
 import { data } from '@/common/_data';
 import { $reconnect } from '@/common/_transport';
 import { $off, $on } from '@/common/events';
 import { settleModal, settleSheet } from '@/platform/uistate';
 import { createChatScreen, SCREEN_EVENTS, type ChatItem, type ChatScreen } from '@/common/chatScreen';
-import { makeUser, recordEvents, resetApp, signIn, sleep, startCoreServer, toastText, until } from '../core/fixture';
+import { befriendInDb, makeUser, recordEvents, resetApp, signIn, sleep, startCoreServer, toastText, until } from '../core/fixture';
 import '@/common/push';
 
 export { sleep, toastText, until };
@@ -42,10 +40,7 @@ export async function newUser(env: Env, nickname = `user${++counter}`): Promise<
 }
 
 /** Friends with their one-to-one conversation. */
-export async function friends(env: Env, a: User, b: User): Promise<number> {
-  await makeFriends(env.server.ctx.db, a.id, b.id);
-  return openPrivateConversation(env.server.ctx.db, a.id, b.id);
-}
+export const friends = (env: Env, a: User, b: User): Promise<number> => befriendInDb(env.server, a, b);
 
 export const group = (env: Env, owner: User, members: User[], name: string) =>
   createGroup(

@@ -1,5 +1,7 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startTestServer, makeUser, call } from '../../../server/test/helpers.js';
+import { makeFriends } from '../../../server/src/modules/contacts/relations.js';
+import { openPrivateConversation } from '../../../server/src/modules/chat/conversations.js';
 import { configureRouter, onStackChange, resetPageStack, topPage } from '@/platform/router';
 import { hideToast, storageKeys, storageRemove } from '@/platform';
 import { appConfig, routes } from '@/pages';
@@ -59,6 +61,19 @@ export function resetApp(): void {
   resetPageStack();
   hideToast();
   configureTransport({ request: 6000, socketConnect: 10000, uploadFile: 60000, downloadFile: 6000 });
+}
+
+/** Makes `a` and `b` friends in the database and answers their one-to-one conversation. */
+export async function befriendInDb(server: TestServer, a: { id: number }, b: { id: number }): Promise<number> {
+  await makeFriends(server.ctx.db, a.id, b.id);
+  return openPrivateConversation(server.ctx.db, a.id, b.id);
+}
+
+/** Two new users who are friends, with their one-to-one conversation. */
+export async function twoFriends(server: TestServer) {
+  const a = await makeUser(server);
+  const b = await makeUser(server);
+  return { a, b, listId: await befriendInDb(server, a, b) };
 }
 
 export function signIn(token: string): void {

@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeFriends } from '../../../server/src/modules/contacts/relations.js';
-import { openPrivateConversation } from '../../../server/src/modules/chat/conversations.js';
 import { tabBadges } from '@/platform/tabbar';
 import { data, localData } from '@/common/_data';
 import { $reconnect } from '@/common/_transport';
 import { $off, $on } from '@/common/events';
 import { callAction, getChatData } from '@/common/_api';
 import { circleTipsText } from '@/common/push';
-import { makeUser, recordEvents, resetApp, signIn, sleep, startCoreServer, until } from './fixture';
+import { befriendInDb, makeUser, recordEvents, resetApp, signIn, sleep, startCoreServer, until } from './fixture';
 
 let env: Awaited<ReturnType<typeof startCoreServer>>;
 beforeAll(async () => {
@@ -30,11 +28,8 @@ beforeEach(async () => {
   me = await makeUser(env.server);
   bob = await makeUser(env.server);
   cat = await makeUser(env.server);
-  const db = env.server.ctx.db;
-  await makeFriends(db, me.id, bob.id);
-  await makeFriends(db, me.id, cat.id);
-  withBob = await openPrivateConversation(db, me.id, bob.id);
-  withCat = await openPrivateConversation(db, me.id, cat.id);
+  withBob = await befriendInDb(env.server, me, bob);
+  withCat = await befriendInDb(env.server, me, cat);
   signIn(me.token);
   await $reconnect();
   expect(data('socket_state')).toBeGreaterThan(0);

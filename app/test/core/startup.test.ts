@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeFriends } from '../../../server/src/modules/contacts/relations.js';
-import { openPrivateConversation } from '../../../server/src/modules/chat/conversations.js';
 import { appInfo, getCurrentPages, reLaunch } from '@/platform';
 import { deliverPushClick } from '@/platform/push';
 import { wireLifecycle } from '@/platform/lifecycle';
@@ -9,7 +7,7 @@ import { $reconnect } from '@/common/_transport';
 import { checkFail } from '@/common/_action';
 import { $off, $on } from '@/common/events';
 import { checkUpdate, onHide, onLaunch, onShow } from '@/common/startup';
-import { makeUser, resetApp, signIn, sleep, startCoreServer, until } from './fixture';
+import { makeUser, resetApp, signIn, sleep, startCoreServer, twoFriends, until } from './fixture';
 
 const UPDATE_URL = 'https://downloads.example/vornel-9.9.9.apk';
 
@@ -130,10 +128,7 @@ describe('return to the foreground', () => {
   });
 
   it('after five returns, a lost and regained network gives one reconnect and one reload of the open conversation', async () => {
-    const a = await makeUser(env.server);
-    const b = await makeUser(env.server);
-    await makeFriends(env.server.ctx.db, a.id, b.id);
-    const listId = await openPrivateConversation(env.server.ctx.db, a.id, b.id);
+    const { a, listId } = await twoFriends(env.server);
     signIn(a.token);
     localData('message_list_id', listId);
     for (let i = 0; i < 5; i++) onShow();

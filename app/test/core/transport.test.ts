@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeFriends } from '../../../server/src/modules/contacts/relations.js';
-import { openPrivateConversation } from '../../../server/src/modules/chat/conversations.js';
 import { revokeToken } from '../../../server/src/plugins/auth.js';
 import { showLoading } from '@/platform';
 import { data, localData } from '@/common/_data';
 import { $httpSend, $httpSendFile, $reconnect, $reset, $socketSend, configureTransport } from '@/common/_transport';
 import { checkFail, downloadPhoto } from '@/common/_action';
 import { $off, $on } from '@/common/events';
-import { makeUser, resetApp, signIn, sleep, startCoreServer, toastText, until, watchStack } from './fixture';
+import { makeUser, resetApp, signIn, sleep, startCoreServer, toastText, twoFriends, until, watchStack } from './fixture';
 
 let env: Awaited<ReturnType<typeof startCoreServer>>;
 beforeAll(async () => {
@@ -20,14 +18,7 @@ beforeEach(() => {
   env.socket.setDelay(0);
 });
 
-/** Two friends with their one-to-one conversation. */
-async function friends() {
-  const a = await makeUser(env.server);
-  const b = await makeUser(env.server);
-  await makeFriends(env.server.ctx.db, a.id, b.id);
-  const listId = await openPrivateConversation(env.server.ctx.db, a.id, b.id);
-  return { a, b, listId };
-}
+const friends = () => twoFriends(env.server);
 
 /** Runs $httpSend and answers what reached `success`, once the request has settled. */
 async function send(opts: Omit<Parameters<typeof $httpSend>[0], 'success'>) {
