@@ -93,7 +93,7 @@ describe('$httpSend', () => {
 
   it('ends the sign-in once when many requests are refused for a revoked token', async () => {
     const a = await makeUser(env.server);
-    await revokeToken(env.server.ctx.db, a.token);
+    await revokeToken(env.server.ctx.db, env.server.ctx.hub, a.token);
     signIn(a.token);
     const stack = watchStack();
     const got: unknown[] = [];
@@ -231,7 +231,7 @@ describe('socket', () => {
 
   it('ends the sign-in once when the socket check refuses the token', async () => {
     const a = await makeUser(env.server);
-    await revokeToken(env.server.ctx.db, a.token);
+    await revokeToken(env.server.ctx.db, env.server.ctx.hub, a.token);
     signIn(a.token);
     const stack = watchStack();
     let calls = 0;
