@@ -45,10 +45,10 @@ function constantsOf(text: string): Map<string, string> {
   return found;
 }
 
-function moduleFile(appDir: string, fromFile: string, spec: string): string | undefined {
+function moduleFile(appDir: string, fromFile: string, specifier: string): string | undefined {
   let base: string;
-  if (spec.startsWith('@/')) base = join(appDir, spec.slice(2));
-  else if (spec.startsWith('.')) base = join(dirname(fromFile), spec);
+  if (specifier.startsWith('@/')) base = join(appDir, specifier.slice(2));
+  else if (specifier.startsWith('.')) base = join(dirname(fromFile), specifier);
   else return undefined;
   return [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')].find((p) => existsSync(p) && statSync(p).isFile());
 }
@@ -56,8 +56,8 @@ function moduleFile(appDir: string, fromFile: string, spec: string): string | un
 /** The constants a file can use: its own, then those it imports by name. */
 function constantsIn(appDir: string, file: string, text: string): Map<string, string> {
   const known = constantsOf(text);
-  for (const [, names, spec] of text.matchAll(IMPORT)) {
-    const target = moduleFile(appDir, file, spec!);
+  for (const [, names, specifier] of text.matchAll(IMPORT)) {
+    const target = moduleFile(appDir, file, specifier!);
     if (!target) continue;
     const theirs = constantsOf(readFileSync(target, 'utf8'));
     for (const part of names!.split(',')) {
