@@ -73,7 +73,8 @@ export function bearer(request: FastifyRequest): string | null {
 export function installAuth(app: FastifyInstance, db: Db): void {
   app.decorateRequest('user', null);
   app.addHook('preHandler', async (request) => {
-    if (!request.url.startsWith('/im/')) return;
+    // By the route matched, not the raw text: the router decodes the path, so "/%69m/..." reaches "/im/..." routes too.
+    if (!(request.routeOptions.url ?? request.url).startsWith('/im/')) return;
     if (request.routeOptions.config?.public) return;
     const user = await userFromToken(db, bearer(request));
     if (!user) throw tokenRefusal();
