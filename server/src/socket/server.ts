@@ -59,6 +59,8 @@ export async function startSocketServer(opts: SocketOptions): Promise<{ port: nu
       const seq = typeof frame.seq === 'number' ? frame.seq : undefined;
       if (frame.action === 'checkToken') {
         const user = await userFromToken(opts.db, frame.data);
+        // Closed while the token was looked up: its close handler may have run already, so the hub must not take it.
+        if (socket.readyState !== socket.OPEN) return;
         if (!user) {
           answer(seq, 'checkToken', { err: ERR_TOKEN, msg: MSG_TOKEN, data: null });
           socket.close(4003, 'bad token');
