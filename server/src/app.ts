@@ -10,6 +10,7 @@ import { LocalPresence, type Presence } from './presence.js';
 import type { Ctx } from './context.js';
 import { baseOwnRecord } from './ownRecord.js';
 import { installStatic } from './plugins/static.js';
+import { logSettings } from './plugins/logging.js';
 
 export interface Server {
   app: FastifyInstance;
@@ -22,10 +23,7 @@ export interface Server {
   close(): Promise<void>;
 }
 
-/** Fields that must never reach a log line. */
-const REDACT = ['password', 'old_password', 'trade_password', 'confirmPassword', 'code', 'sms_code', 'mobilecode', 'token', '_token'];
-
-export async function startServer(overrides: Partial<Config> = {}, opts: { bus?: PushBus; logger?: boolean } = {}): Promise<Server> {
+export async function startServer(overrides: Partial<Config> = {}, opts: { bus?: PushBus; logger?: boolean; logStream?: NodeJS.WritableStream } = {}): Promise<Server> {
   const cfg = loadConfig(process.env, overrides);
   const store: OpenDb = openDb(cfg);
   await migrate(store.db, store.dialect);
@@ -64,7 +62,8 @@ export async function startServer(overrides: Partial<Config> = {}, opts: { bus?:
         ? false
         : {
             level: cfg.logLevel,
-            redact: { paths: [...REDACT.map((k) => `req.body.${k}`), 'req.headers.authorization'], censor: '[redacted]' },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+            ...logSettings,
           },
     bodyLimit: 256 * 1024,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },

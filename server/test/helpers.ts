@@ -11,12 +11,12 @@ import type { Config } from '../src/config.js';
  * A real server on ephemeral ports with a fresh temporary data folder.
  * With TEST_DATABASE_URL set (PostgreSQL), each server gets its own schema-clean database.
  */
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<Server & { dataDir: string }> {
+export async function startTestServer(overrides: Partial<Config> = {}, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<Server & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-test-'));
   const databaseUrl = process.env.TEST_DATABASE_URL ? await freshPgDatabase(process.env.TEST_DATABASE_URL) : '';
   const server = await startServer(
     { host: '127.0.0.1', httpPort: 0, socketPort: 0, dataDir, filesDir: path.join(dataDir, 'files'), databaseUrl, redisUrl: '', ...overrides },
-    { logger: false },
+    opts.logStream ? { logStream: opts.logStream } : { logger: false },
   );
   const close = server.close;
   return {

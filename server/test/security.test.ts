@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
 import { WebSocket } from 'ws';
 import { call, makeUser, startTestServer } from './helpers.js';
 
@@ -43,5 +44,38 @@ describe('a socket that goes while its checkToken is looked up stays in the hub'
     await new Promise((r) => setTimeout(r, 300));
     expect(server.ctx.hub.isLocal(u.id)).toBe(false);
     expect([...(await server.ctx.presence.isOnline([u.id]))]).toEqual([]);
+  });
+});
+
+describe('a secret in the query string is logged in the clear', () => {
+  let logged: Awaited<ReturnType<typeof startTestServer>>;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    logged = await startTestServer({ logLevel: 'info' }, { logStream: stream });
+  });
+  afterAll(async () => logged?.close());
+
+  const send = (path: string, method = 'POST') =>
+    fetch(logged.httpUrl + path, method === 'POST' ? { method, headers: { 'content-type': 'application/json' }, body: '{}' } : { method });
+
+  it.each([
+    ['/im/in/login?username=ann&password=S3CRET_a', '/im/in/login?username=ann&password=[redacted]'],
+    ['/im/api/getChatList?token=S3CRET_b', '/im/api/getChatList?token=[redacted]'],
+    ['/im/in/reg?sms_code=S3CRET_c&confirmPassword=S3CRET_d', '/im/in/reg?sms_code=[redacted]&confirmPassword=[redacted]'],
+    ['/im/api/upload?_token=S3CRET_e&Trade_Password=S3CRET_f', '/im/api/upload?_token=[redacted]&Trade_Password=[redacted]'],
+    ['/im/set/password?form[old_password]=S3CRET_g&form.code=S3CRET_h', '/im/set/password?form[old_password]=[redacted]&form.code=[redacted]'],
+    ['/im/in/login?pass%77ord=S3CRET_i&password', '/im/in/login?pass%77ord=[redacted]&password'],
+    ['/files/photo/x.jpg?mobilecode=S3CRET_j&_=3', '/files/photo/x.jpg?mobilecode=[redacted]&_=3'],
+  ])('%s', async (path, shown) => {
+    await send(path, path.startsWith('/files/') ? 'GET' : 'POST');
+    await new Promise((r) => setTimeout(r, 50));
+    for (const secret of path.match(/S3CRET_\w/g)!) expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+    expect(lines.some((l) => (JSON.parse(l) as { req?: { url?: string } }).req?.url === shown)).toBe(true);
   });
 });
