@@ -132,22 +132,27 @@ export async function postMessage(ctx: Ctx, p: PostInput): Promise<Posted> {
     const id = Number(row.id);
     await trx.updateTable('conversations').set({ last_msg_id: id, last_msg_time: time }).where('id', '=', p.listId).execute();
 
-    const others = trx.updateTable('members').where('list_id', '=', p.listId).where('user_id', '!=', p.senderId);
-    const scoped = visible === null ? others : others.where('user_id', '=', visible);
-    if (countsUnread) {
-      await scoped.set((eb) => ({ unread: eb('unread', '+', 1), listed: 1, last_msg_id: id, last_msg_time: time })).execute();
-    } else {
-      await scoped.set({ listed: 1, last_msg_id: id, last_msg_time: time }).execute();
-    }
-    const me = members.find((m) => m.user_id === p.senderId);
-    if (me) {
-      // Writing into a conversation means having read it.
-      await updateOwnMember(trx, { list_id: p.listId, user_id: p.senderId })
-        .set({ listed: 1, unread: 0, last_read_msg_id: id, last_msg_id: id, last_msg_time: time })
-        .execute();
-      // Only what the sender had not yet read can be lightning messages read now.
-      if (me.last_read_msg_id < me.last_msg_id) await burnRead(trx, p.listId, p.senderId, me.last_read_msg_id, me.last_msg_id);
-    }
+    // One statement moves every member it reaches: the sender has read it all, the others count it unread.
+    const sender = p.senderId;
+    const me = members.find((m) => m.user_id === sender);
+    let reached = trx.updateTable('members').where('list_id', '=', p.listId);
+    if (visible !== null) reached = reached.where('user_id', 'in', [...new Set([sender, visible])]);
+    await reached
+      .set((eb) => ({
+        listed: 1,
+        last_msg_id: id,
+        last_msg_time: time,
+        unread: eb
+          .case()
+          .when('user_id', '=', sender)
+          .then(sql.lit(0))
+          .else(countsUnread ? eb('unread', '+', sql.lit(1)) : eb.ref('unread'))
+          .end(),
+        last_read_msg_id: eb.case().when('user_id', '=', sender).then(id).else(eb.ref('last_read_msg_id')).end(),
+      }))
+      .execute();
+    // Writing into a conversation means having read it; only what the sender had not yet read can be lightning messages read now.
+    if (me && me.last_read_msg_id < me.last_msg_id) await burnRead(trx, p.listId, sender, me.last_read_msg_id, me.last_msg_id);
     return { id, time, type: Number(conv.type), pair_key: conv.pair_key, members };
   });
 
