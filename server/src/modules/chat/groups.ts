@@ -38,13 +38,17 @@ export async function createGroup(db: Db, ownerId: number, memberIds: readonly n
 
 export async function groupOf(db: Db, listId: number): Promise<GroupRecord | undefined> {
   const g = await db.selectFrom('groups').selectAll().where('list_id', '=', listId).executeTakeFirst();
-  if (!g) return undefined;
+  return g ? groupRecord(g) : undefined;
+}
+
+/** A groups row as read from either database (PostgreSQL may hand numbers back as text). */
+export function groupRecord(g: Record<keyof GroupRecord, unknown>): GroupRecord {
   return {
     list_id: Number(g.list_id),
-    name: g.name,
-    photo: g.photo,
+    name: String(g.name),
+    photo: String(g.photo),
     owner_id: Number(g.owner_id),
-    notice: g.notice,
+    notice: String(g.notice),
     is_msg: Number(g.is_msg),
     is_niming: Number(g.is_niming),
     can_add_friend: Number(g.can_add_friend),

@@ -2,6 +2,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import { refuse } from '../../plugins/errors.js';
+import { groupRecord, type GroupRecord } from './groups.js';
 import './tables.js';
 
 /** Messages per history page, newest page included; a shorter page tells the app that nothing older exists. */
@@ -103,6 +104,43 @@ export async function viewerOf(db: Db, listId: number, userId: number): Promise<
 }
 
 export const NOT_MEMBER = '你不在该会话中';
+
+/** A member about to send, with the group's record (null one-to-one) from the same lookup. */
+export type Sender = Viewer & { group: GroupRecord | null };
+
+/** The caller's membership of `listId` for a send, refused like `requireMember`. */
+export async function requireSender(db: Db, listId: number, userId: number, err: number | string = 1): Promise<Sender> {
+  const r =
+    listId > 0
+      ? await db
+          .selectFrom('members')
+          .innerJoin('conversations', 'conversations.id', 'members.list_id')
+          .leftJoin('groups', 'groups.list_id', 'members.list_id')
+          .select([
+            ...VIEWER_COLUMNS,
+            'groups.list_id as group_list_id',
+            'groups.name as group_name',
+            'groups.photo as group_photo',
+            'groups.owner_id as group_owner_id',
+            'groups.notice as group_notice',
+            'groups.is_msg as group_is_msg',
+            'groups.is_niming as group_is_niming',
+            'groups.can_add_friend as group_can_add_friend',
+            'groups.vip_level as group_vip_level',
+          ])
+          .where('members.list_id', '=', listId)
+          .where('members.user_id', '=', userId)
+          .executeTakeFirst()
+      : undefined;
+  if (!r) throw refuse(NOT_MEMBER, err);
+  const member: Record<string, unknown> = {};
+  const group: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(r)) {
+    if (k.startsWith('group_')) group[k.slice(6)] = v;
+    else member[k] = v;
+  }
+  return { ...viewerRow(member), group: group.list_id === null ? null : groupRecord(group as Record<keyof GroupRecord, unknown>) };
+}
 
 /** The caller's membership of `listId`; anyone else is refused alike, whether or not the conversation exists. */
 export async function requireMember(db: Db, listId: number, userId: number, err: number | string = 1): Promise<Viewer> {

@@ -10,7 +10,7 @@ import { openPrivateConversation } from './conversations.js';
 import { groupOf } from './groups.js';
 import { chatItems } from './items.js';
 import { displayNameFor, senderCards } from './names.js';
-import { page, peerOf, requireMember, updateOwnMember, visibleMessage, type Cursor } from './repository.js';
+import { page, peerOf, requireMember, requireSender, updateOwnMember, visibleMessage, type Cursor } from './repository.js';
 import { searchMessages } from './search.js';
 import { chatList, clearConversation, groupList, markRead, postMessage, sendGate, withdraw } from './service.js';
 
@@ -68,7 +68,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       content: json(body, 'content'),
       readdel: int(body, 'readdel', { def: 0, min: 0, max: 1 }),
     }));
-    const v = await requireMember(db, f.listId, uid, ERR_SEND);
+    const v = await requireSender(db, f.listId, uid, ERR_SEND);
     const composed = await composeUserContent(db, f.listId, uid, f.contentType, f.content, f.readdel);
     const gate = await sendGate(db, v);
     const posted = await postMessage(ctx, {
@@ -80,6 +80,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       readdel: f.readdel,
       isNiming: gate.isNiming,
       visibleTo: gate.visibleTo,
+      group: gate.group,
     });
     return { id: posted.id };
   });
@@ -88,9 +89,17 @@ export async function chatRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     const uid = me(req);
     const listId = int(body, 'list_id', { min: 1 });
     const place = composePlace(json(body, 'maps'));
-    const v = await requireMember(db, listId, uid);
+    const v = await requireSender(db, listId, uid);
     const gate = await sendGate(db, v);
-    const posted = await postMessage(ctx, { listId, senderId: uid, contentType: 10, content: place.content, isNiming: gate.isNiming, visibleTo: gate.visibleTo });
+    const posted = await postMessage(ctx, {
+      listId,
+      senderId: uid,
+      contentType: 10,
+      content: place.content,
+      isNiming: gate.isNiming,
+      visibleTo: gate.visibleTo,
+      group: gate.group,
+    });
     return { id: posted.id };
   });
 
@@ -105,13 +114,14 @@ export async function chatRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     if (!card) throw refuse('用户不存在');
     for (const t of targets) if (t === uid || !(await areFriends(db, uid, t))) throw refuse('只能发送给好友');
     for (const t of targets) {
-      const listId = await openPrivateConversation(db, uid, t);
+      const blocked = await hasBlacklisted(db, t, uid);
+      const listId = await openPrivateConversation(db, uid, t, blocked ? [uid] : [uid, t]);
       await postMessage(ctx, {
         listId,
         senderId: uid,
         contentType: 8,
         content: { user_id: cardUserId, face: card.face, nickname: card.name.replace(/</g, '&lt;') },
-        visibleTo: (await hasBlacklisted(db, t, uid)) ? uid : null,
+        visibleTo: blocked ? uid : null,
       });
     }
     return null;

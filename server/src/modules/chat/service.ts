@@ -4,12 +4,12 @@ import type { Db } from '../../db/index.js';
 import { now } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import { refuse } from '../../plugins/errors.js';
-import { areFriends, hasBlacklisted } from '../contacts/relations.js';
+import { relationOf } from '../contacts/relations.js';
 import { ERR_SEND } from './content.js';
 import { groupOf, mutedFor, type GroupRecord } from './groups.js';
 import { chatItem, chatRows, type ChatRow, type RowSource } from './items.js';
 import { senderCards } from './names.js';
-import { MESSAGE_COLUMNS, NOT_MEMBER, messageRow, peerOf, updateOwnMember, visibleMessage, visibleTo, type MessageRow, type Viewer } from './repository.js';
+import { MESSAGE_COLUMNS, NOT_MEMBER, messageRow, peerOf, updateOwnMember, visibleMessage, visibleTo, type MessageRow, type Sender, type Viewer } from './repository.js';
 
 /** The customer-service account: anyone may write to it, and it to anyone, without being friends. */
 export const KEFU_ID = 5880;
@@ -35,6 +35,8 @@ export interface PostInput {
   isNiming?: number;
   /** Only this user will see the message. */
   visibleTo?: number | null;
+  /** The group's record when the caller has just read it, so the pushes need not read it again. */
+  group?: GroupRecord | null;
 }
 
 export interface Posted {
@@ -55,6 +57,8 @@ export interface ChatMsgPush {
 export interface SendGate {
   visibleTo: number | null;
   isNiming: number;
+  /** The group's record, for the pushes; null one-to-one. */
+  group: GroupRecord | null;
 }
 
 /**
@@ -62,19 +66,18 @@ export interface SendGate {
  * blacklisted the sender gets nothing, while the sender sees the message as
  * sent. Groups: mute-all stops plain members.
  */
-export async function sendGate(db: Db, v: Viewer): Promise<SendGate> {
+export async function sendGate(db: Db, v: Sender): Promise<SendGate> {
   const sender = v.user_id;
   if (v.type === 0) {
     const peer = peerOf(v.pair_key, sender);
-    if (peer !== KEFU_ID && sender !== KEFU_ID && (peer === sender || !(await areFriends(db, sender, peer)))) {
-      throw refuse('对方还不是你的好友，请先发送好友申请', 1);
-    }
-    return { visibleTo: (await hasBlacklisted(db, peer, sender)) ? sender : null, isNiming: 0 };
+    const rel = await relationOf(db, sender, peer);
+    if (peer !== KEFU_ID && sender !== KEFU_ID && (peer === sender || !rel.friends)) throw refuse('对方还不是你的好友，请先发送好友申请', 1);
+    return { visibleTo: rel.blockedByOther ? sender : null, isNiming: 0, group: null };
   }
-  const g = await groupOf(db, v.list_id);
+  const g = v.group;
   if (!g) throw refuse(NOT_MEMBER, ERR_SEND);
   if (mutedFor(g, v.role)) throw refuse('全员禁言中', '2');
-  return { visibleTo: null, isNiming: g.is_niming ? 1 : 0 };
+  return { visibleTo: null, isNiming: g.is_niming ? 1 : 0, group: g };
 }
 
 interface MemberState {
@@ -159,7 +162,7 @@ export async function postMessage(ctx: Ctx, p: PostInput): Promise<Posted> {
   const msg: MessageRow = { ...fields, id: stored.id, time: stored.time };
   const recipients = visible === null ? stored.members : stored.members.filter((m) => m.user_id === visible);
   try {
-    await fanOut(ctx, stored.type, stored.pair_key, msg, recipients);
+    await fanOut(ctx, stored.type, stored.pair_key, msg, recipients, p.group);
   } catch (e) {
     // The message is stored: answering a failure would make the sender send it twice. Apps catch up on reconnect.
     process.emitWarning(`chatMsg push for message ${stored.id} failed: ${String(e)}`);
@@ -167,9 +170,9 @@ export async function postMessage(ctx: Ctx, p: PostInput): Promise<Posted> {
   return { id: stored.id, time: stored.time };
 }
 
-async function fanOut(ctx: Ctx, type: number, pairKey: string | null, msg: MessageRow, recipients: MemberState[]): Promise<void> {
+async function fanOut(ctx: Ctx, type: number, pairKey: string | null, msg: MessageRow, recipients: MemberState[], known?: GroupRecord | null): Promise<void> {
   if (recipients.length === 0) return;
-  const group = type === 1 ? await groupOf(ctx.db, msg.list_id) : undefined;
+  const group = type === 1 ? (known ?? (await groupOf(ctx.db, msg.list_id))) : undefined;
   // One lookup gives the sender's block and, one-to-one, both rows' photos.
   const cardIds = type === 0 ? recipients.map((r) => r.user_id) : [];
   if (msg.kind === 0) cardIds.push(msg.sender_id);

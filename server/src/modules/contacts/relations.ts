@@ -18,6 +18,21 @@ export async function hasBlacklisted(db: Db, owner: number, other: number): Prom
   return !!row;
 }
 
+/** Whether `a` and `b` are friends and whether `b` has blacklisted `a`, in one lookup. */
+export async function relationOf(db: Db, a: number, b: number): Promise<{ friends: boolean; blockedByOther: boolean }> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('friends')
+        .select((f) => f.fn.countAll<number>().as('n'))
+        .where((f) => f.or([f.and([f('user_id', '=', a), f('friend_id', '=', b)]), f.and([f('user_id', '=', b), f('friend_id', '=', a)])]))
+        .as('friend_rows'),
+      eb.exists(eb.selectFrom('blacklist').select('user_id').where('user_id', '=', b).where('blocked_id', '=', a)).as('blocked'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { friends: Number(row.friend_rows) === 2, blockedByOther: Boolean(Number(row.blocked)) };
+}
+
 /** Makes both users friends; a no-op for a side that already is. Run inside the caller's transaction. */
 export async function makeFriends(db: Db, a: number, b: number): Promise<void> {
   const t = now();
