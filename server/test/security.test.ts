@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
 import { WebSocket } from 'ws';
 import { call, makeUser, startTestServer } from './helpers.js';
+import { friendsPair, sendText, type User } from './chatFixtures.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -77,5 +78,24 @@ describe('a secret in the query string is logged in the clear', () => {
     await new Promise((r) => setTimeout(r, 50));
     for (const secret of path.match(/S3CRET_\w/g)!) expect(lines.filter((l) => l.includes(secret))).toEqual([]);
     expect(lines.some((l) => (JSON.parse(l) as { req?: { url?: string } }).req?.url === shown)).toBe(true);
+  });
+});
+
+describe('a card or an opened chat puts the conversation back in the list of a user who blacklisted the sender', () => {
+  // B deleted the conversation with A from the list, then blacklisted A; whatever A does, B's list stays as it was.
+  it.each([
+    ['sends a text', (a: User, _b: User, listId: number) => sendText(server, a, listId, 'anyone there?')],
+    ['sends a place', (a: User, _b: User, listId: number) => call(server, '/im/api/sendMap', { list_id: listId, maps: JSON.stringify({ name: 'Park', latitude: 1, longitude: 2 }) }, a.token)],
+    ['sends a name card', (a: User, b: User) => call(server, '/im/api/sendCard', { users: JSON.stringify([b.id]), card_user_id: a.id }, a.token)],
+    ['opens the chat from the profile', (a: User, b: User) => call(server, '/im/message/getListId', { user_id: b.id }, a.token)],
+  ])('when A %s', async (_what, act) => {
+    const { a, b, listId } = await friendsPair(server);
+    await sendText(server, b, listId, 'bye');
+    expect((await call(server, '/im/chat/deleteChat', { list_id: listId }, b.token)).err).toBe(0);
+    expect((await call(server, '/im/Get/setBlack', { friend_id: a.id, value: 1 }, b.token)).err).toBe(0);
+    const r = await act(a, b, listId);
+    expect(r.err).toBe(0);
+    const rows = (await call(server, '/im/api/getChatList', {}, b.token)).data as { list_id: number }[];
+    expect(rows.map((row) => row.list_id)).not.toContain(listId);
   });
 });

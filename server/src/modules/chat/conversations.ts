@@ -6,9 +6,11 @@ const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
 /**
  * The one-to-one conversation of two users, created on first need. Both
- * members are (re)listed. Returns its list_id. Run inside the caller's transaction when there is one.
+ * members are (re)listed, or only those in `relist`: a user who blacklisted
+ * the other must not see the row come back. Returns its list_id. Run inside
+ * the caller's transaction when there is one.
  */
-export async function openPrivateConversation(db: Db, a: number, b: number): Promise<number> {
+export async function openPrivateConversation(db: Db, a: number, b: number, relist: readonly number[] = [a, b]): Promise<number> {
   const key = pairKey(a, b);
   const t = now();
   await db
@@ -19,10 +21,11 @@ export async function openPrivateConversation(db: Db, a: number, b: number): Pro
   const conv = await db.selectFrom('conversations').select('id').where('pair_key', '=', key).executeTakeFirstOrThrow();
   const listId = Number(conv.id);
   for (const uid of new Set([a, b])) {
+    const listed = relist.includes(uid);
     await db
       .insertInto('members')
-      .values({ list_id: listId, user_id: uid, joined_at: t })
-      .onConflict((oc) => oc.columns(['list_id', 'user_id']).doUpdateSet({ listed: 1 }))
+      .values({ list_id: listId, user_id: uid, joined_at: t, listed: listed ? 1 : 0 })
+      .onConflict((oc) => (listed ? oc.columns(['list_id', 'user_id']).doUpdateSet({ listed: 1 }) : oc.columns(['list_id', 'user_id']).doNothing()))
       .execute();
   }
   return listId;

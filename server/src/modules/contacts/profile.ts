@@ -142,7 +142,9 @@ export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
     const other = int(body, 'user_id', { min: 1 });
     if (other === self) throw refuse('不能给自己发消息');
     if (!(await friendRow(db, self, other))) throw refuse('对方不是你的好友');
-    return { list_id: await openPrivateConversation(db, self, other) };
+    // A friend who blacklisted the caller does not see the row come back.
+    const relist = (await hasBlacklisted(db, other, self)) ? [self] : [self, other];
+    return { list_id: await openPrivateConversation(db, self, other, relist) };
   });
 
   // Ends the friendship on both sides and drops the caller's copy of the conversation.
