@@ -151,7 +151,7 @@ export async function postMessage(ctx: Ctx, p: PostInput): Promise<Posted> {
           .then(sql.lit(0))
           .else(countsUnread ? eb('unread', '+', sql.lit(1)) : eb.ref('unread'))
           .end(),
-        last_read_msg_id: eb.case().when('user_id', '=', sender).then(id).else(eb.ref('last_read_msg_id')).end(),
+        last_read_msg_id: eb.case().when('user_id', '=', sender).then(eb.val(id)).else(eb.ref('last_read_msg_id')).end(),
       }))
       .execute();
     // Writing into a conversation means having read it; only what the sender had not yet read can be lightning messages read now.
