@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js';
-import { ANONYMOUS, displayNameFor, senderCards, userFaces, type SenderCard } from './names.js';
+import { ANONYMOUS, displayNames, senderCards, userFaces, type SenderCard } from './names.js';
 import { peerOf, type MessageRow } from './repository.js';
 
 /** A message as the app draws it. */
@@ -134,9 +134,15 @@ export interface RowSource {
 
 /**
  * Builds conversation rows, looking names and photos up once for all of them.
- * `known` holds sender cards the caller already has (a send knows its members').
+ * `known` holds sender cards the caller already has (a send knows its members'),
+ * `nicknames` those users' own nicknames.
  */
-export async function chatRows(db: Db, sources: RowSource[], known: ReadonlyMap<number, SenderCard> = new Map()): Promise<ChatRow[]> {
+export async function chatRows(
+  db: Db,
+  sources: RowSource[],
+  known: ReadonlyMap<number, SenderCard> = new Map(),
+  nicknames: ReadonlyMap<number, string> = new Map(),
+): Promise<ChatRow[]> {
   const peers = new Map<number, number[]>();
   const groupSenders = new Map<number, number[]>();
   for (const s of sources) {
@@ -150,8 +156,7 @@ export async function chatRows(db: Db, sources: RowSource[], known: ReadonlyMap<
       groupSenders.set(s.list_id, list);
     }
   }
-  const names = new Map<number, Map<number, string>>();
-  for (const [viewer, ids] of peers) names.set(viewer, await displayNameFor(db, viewer, ids));
+  const names = await displayNames(db, peers, nicknames);
   const faces = new Map<number, { face: string; vip_level: number }>();
   for (const [id, c] of known) faces.set(id, { face: c.face, vip_level: c.vip_level });
   for (const [id, f] of await userFaces(db, [...peers.values()].flat().filter((id) => !faces.has(id)))) faces.set(id, f);

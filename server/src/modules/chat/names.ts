@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js';
-import { remarksFor } from '../contacts/relations.js';
+import { remarksBy } from '../contacts/relations.js';
 
 /**
  * How users appear in chat. Two hooks that other modules extend:
@@ -27,28 +27,62 @@ export const ANONYMOUS: Omit<SenderCard, 'uid'> & { uid: 0 } = {
 
 /** The name `viewerId` sees for each user; a user who does not exist is left out. */
 export async function displayNameFor(db: Db, viewerId: number, userIds: readonly number[]): Promise<Map<number, string>> {
-  const out = new Map<number, string>();
-  const ids = [...new Set(userIds)];
-  if (ids.length === 0) return out;
-  const rows = await db.selectFrom('users').select(['id', 'nickname']).where('id', 'in', ids).execute();
+  return (await displayNames(db, new Map([[viewerId, userIds]]))).get(viewerId) ?? new Map();
+}
+
+/**
+ * `displayNameFor` of several viewers at once, by viewer, in two lookups
+ * whatever their number; `nicknames` holds users the caller has already read.
+ */
+export async function displayNames(
+  db: Db,
+  wanted: ReadonlyMap<number, readonly number[]>,
+  nicknames: ReadonlyMap<number, string> = new Map(),
+): Promise<Map<number, Map<number, string>>> {
+  const out = new Map<number, Map<number, string>>();
+  const all = [...new Set([...wanted.values()].flat())];
+  if (all.length === 0) return out;
+  const known = new Map(nicknames);
+  const missing = all.filter((id) => !known.has(id));
+  if (missing.length > 0) {
+    for (const r of await db.selectFrom('users').select(['id', 'nickname']).where('id', 'in', missing).execute()) known.set(Number(r.id), r.nickname);
+  }
   // The viewer's remark for a friend takes the place of the nickname.
-  const remarks = await remarksFor(db, viewerId, ids);
-  for (const r of rows) out.set(Number(r.id), remarks.get(Number(r.id)) ?? r.nickname);
+  const remarks = await remarksBy(db, [...wanted.keys()], all);
+  for (const [viewer, ids] of wanted) {
+    const names = new Map<number, string>();
+    for (const id of ids) {
+      const nickname = known.get(id);
+      if (nickname !== undefined) names.set(id, remarks.get(viewer)?.get(id) ?? nickname);
+    }
+    out.set(viewer, names);
+  }
   return out;
 }
 
 /** Sender blocks of the given users in conversation `listId`; a missing user gets an empty card. */
 export async function senderCards(db: Db, listId: number, userIds: readonly number[]): Promise<Map<number, SenderCard>> {
+  return (await cardsAndNicknames(db, listId, userIds)).cards;
+}
+
+/** `senderCards`, with the users' own nicknames from the same lookup (a card's name may differ by conversation). */
+export async function cardsAndNicknames(
+  db: Db,
+  listId: number,
+  userIds: readonly number[],
+): Promise<{ cards: Map<number, SenderCard>; nicknames: Map<number, string> }> {
   void listId; // group nicknames will be looked up by conversation
-  const out = new Map<number, SenderCard>();
+  const cards = new Map<number, SenderCard>();
+  const nicknames = new Map<number, string>();
   const ids = [...new Set(userIds)].filter((id) => id > 0);
-  if (ids.length === 0) return out;
+  if (ids.length === 0) return { cards, nicknames };
   const rows = await db.selectFrom('users').select(['id', 'nickname', 'photo', 'photo_ver', 'vip_level']).where('id', 'in', ids).execute();
   for (const r of rows) {
     const uid = Number(r.id);
-    out.set(uid, { uid, face: `${r.photo}?_=${r.photo_ver}`, vip_level: Number(r.vip_level), name: r.nickname });
+    cards.set(uid, { uid, face: `${r.photo}?_=${r.photo_ver}`, vip_level: Number(r.vip_level), name: r.nickname });
+    nicknames.set(uid, r.nickname);
   }
-  return out;
+  return { cards, nicknames };
 }
 
 /** Photo and level of users for conversation rows (the peer of a one-to-one row). */

@@ -8,7 +8,7 @@ import { relationOf } from '../contacts/relations.js';
 import { ERR_SEND } from './content.js';
 import { groupOf, mutedFor, type GroupRecord } from './groups.js';
 import { chatItem, chatRows, type ChatRow, type RowSource } from './items.js';
-import { senderCards } from './names.js';
+import { cardsAndNicknames } from './names.js';
 import { MESSAGE_COLUMNS, NOT_MEMBER, messageRow, peerOf, updateOwnMember, visibleMessage, visibleTo, type MessageRow, type Sender, type Viewer } from './repository.js';
 
 /** The customer-service account: anyone may write to it, and it to anyone, without being friends. */
@@ -176,7 +176,7 @@ async function fanOut(ctx: Ctx, type: number, pairKey: string | null, msg: Messa
   // One lookup gives the sender's block and, one-to-one, both rows' photos.
   const cardIds = type === 0 ? recipients.map((r) => r.user_id) : [];
   if (msg.kind === 0) cardIds.push(msg.sender_id);
-  const cards = await senderCards(ctx.db, msg.list_id, cardIds);
+  const { cards, nicknames } = await cardsAndNicknames(ctx.db, msg.list_id, cardIds);
   const own = chatItem(msg, msg.sender_id, cards);
   const others = msg.is_niming === 1 ? chatItem(msg, -1, cards) : own;
   const counts = msg.kind === 0;
@@ -194,6 +194,7 @@ async function fanOut(ctx: Ctx, type: number, pairKey: string | null, msg: Messa
       last: msg,
     })),
     cards,
+    nicknames,
   );
   await pushEach<ChatMsgPush>(
     ctx,

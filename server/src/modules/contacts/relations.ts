@@ -68,17 +68,28 @@ export async function friendCount(db: Db, userId: number): Promise<number> {
 
 /** The viewer's non-empty remarks for the given users: the name the viewer sees in place of their nickname. */
 export async function remarksFor(db: Db, viewerId: number, userIds: readonly number[]): Promise<Map<number, string>> {
-  const out = new Map<number, string>();
+  return (await remarksBy(db, [viewerId], userIds)).get(viewerId) ?? new Map();
+}
+
+/** `remarksFor` of several viewers in one lookup, by viewer. */
+export async function remarksBy(db: Db, viewerIds: readonly number[], userIds: readonly number[]): Promise<Map<number, Map<number, string>>> {
+  const out = new Map<number, Map<number, string>>();
+  const viewers = [...new Set(viewerIds)];
   const ids = [...new Set(userIds)];
-  if (ids.length === 0) return out;
+  if (viewers.length === 0 || ids.length === 0) return out;
   const rows = await db
     .selectFrom('friends')
-    .select(['friend_id', 'remark'])
-    .where('user_id', '=', viewerId)
+    .select(['user_id', 'friend_id', 'remark'])
+    .where('user_id', 'in', viewers)
     .where('friend_id', 'in', ids)
     .where('remark', '!=', '')
     .execute();
-  for (const r of rows) out.set(Number(r.friend_id), r.remark);
+  for (const r of rows) {
+    const viewer = Number(r.user_id);
+    const m = out.get(viewer) ?? new Map<number, string>();
+    m.set(Number(r.friend_id), r.remark);
+    out.set(viewer, m);
+  }
   return out;
 }
 
