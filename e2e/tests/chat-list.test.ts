@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.js';
+import { befriend, post, register, signIn } from '../helpers.js';
 
 let stack: Stack;
 const contexts: BrowserContext[] = [];
@@ -11,37 +12,6 @@ afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
   await stack?.close();
 });
-
-interface Reply {
-  err: number | string;
-  msg: string;
-  data: any;
-}
-
-async function post(path: string, body: unknown, token?: string): Promise<Reply> {
-  const res = await fetch(`${stack.server.httpUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Reply;
-}
-
-async function register(nickname: string, username: string, password: string): Promise<string> {
-  const r = await post('/im/in/reg', {
-    invite_code: '',
-    mobileCode: '',
-    nickname,
-    username,
-    password,
-    client_id: '',
-    sms_code: '',
-    sms_code_rz: '',
-    type: '',
-  });
-  expect(r.err).toBe(0);
-  return r.data.token as string;
-}
 
 /** A phone with a touch screen, so that rows can be swiped. */
 async function phone(): Promise<Page> {
@@ -76,31 +46,19 @@ async function tapUncovered(page: Page, button: Locator): Promise<void> {
 describe('conversation list', () => {
   it('shows a friend\'s message with its badges, clears them once opened, pins and deletes rows', async () => {
     const stamp = Date.now().toString(36);
-    const password = 'secret123';
     const aName = `ann${stamp}`;
-    const aToken = await register('Ann', aName, password);
-    const bToken = await register('Ben', `ben${stamp}`, password);
+    const aToken = await register(stack, aName, 'Ann');
+    const bToken = await register(stack, `ben${stamp}`, 'Ben');
 
     // Ben asks, Ann accepts.
-    const me = await post('/im/api/getUserInfo', {}, aToken);
-    expect((await post('/im/action/friendAdd', { user_id: me.data.id, content: '我是Ben', is_type: 1 }, bToken)).err).toBe(0);
-    const requests = await post('/im/api/getFriendApplyList', {}, aToken);
-    const apply = (requests.data as { id: number }[])[0]!;
-    const accepted = await post('/im/action/friendAddAction', { apply_id: apply.id }, aToken);
-    expect(accepted.err).toBe(0);
-    const list_id = accepted.data.list_id as number;
+    const list_id = await befriend(stack, bToken, aToken, '我是Ben');
     const say = async (text: string) =>
-      expect((await post('/im/api/chattextMsg', { list_id, content_type: 0, content: JSON.stringify({ text }), readdel: 0 }, bToken)).err).toBe(0);
+      expect((await post(stack, '/im/api/chattextMsg', { list_id, content_type: 0, content: JSON.stringify({ text }), readdel: 0 }, bToken)).err).toBe(0);
     await say('你好 Ann');
 
     // Ann signs in on her phone.
     const page = await phone();
-    await page.goto(stack.url);
-    await page.waitForURL(/pages\/in\/login/);
-    await page.getByPlaceholder('请输入手机号').fill(aName);
-    await page.getByPlaceholder('请输入密码').fill(password);
-    await page.getByRole('button', { name: '立即登录' }).click();
-    await page.waitForURL(/pages\/chat\/index/);
+    await signIn(stack, page, aName);
 
     const benRow = page.locator('.chat-list-row', { has: page.locator('.chat-list-row__title', { hasText: 'Ben' }) });
     await expect.poll(() => benRow.locator('.chat-list-row__last').textContent()).toBe('你好 Ann');
@@ -135,7 +93,7 @@ describe('conversation list', () => {
     await swipeLeft(page, benRow);
     await tapUncovered(page, benRow.getByRole('button', { name: '删除' }));
     await expect.poll(titles).toEqual(['客服']);
-    const server = await post('/im/api/getChatList', {}, aToken);
+    const server = await post(stack, '/im/api/getChatList', {}, aToken);
     expect((server.data as { show_name: string }[]).map((r) => r.show_name)).toEqual(['客服']);
   });
 });

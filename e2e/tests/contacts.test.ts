@@ -1,41 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.js';
+import { post, register, signIn, top } from '../helpers.js';
 
 let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
 });
 afterAll(async () => stack?.close());
-
-const PASSWORD = 'secret123';
-
-async function post(path: string, body: unknown, token?: string) {
-  const res = await fetch(stack.url.replace(/\/$/, '') + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { err: number | string; msg: string; data: any };
-}
-
-/** Registers through the server's own path, as the registration page would. */
-async function register(username: string, nickname: string) {
-  const r = await post('/im/in/reg', { username, nickname, password: PASSWORD, invite_code: '', mobileCode: '', client_id: '', sms_code: '', sms_code_rz: 0, type: 0 });
-  expect(r.err, r.msg).toBe(0);
-}
-
-/** The page on top of the app's stack. */
-const top = (page: Page) => page.locator('.vn-page:visible');
-
-async function signIn(page: Page, username: string) {
-  await page.goto(stack.url);
-  await page.waitForURL(/pages\/in\/login/);
-  await top(page).getByPlaceholder('请输入手机号').fill(username);
-  await top(page).getByPlaceholder('请输入密码').fill(PASSWORD);
-  await top(page).getByRole('button', { name: '立即登录' }).click();
-  await page.waitForURL(/pages\/chat\/index/);
-}
 
 const tab = (page: Page, label: string) => page.getByRole('tablist').getByRole('tab', { name: new RegExp(`^${label}`) });
 const title = (page: Page) => top(page).getByRole('heading', { level: 1 });
@@ -57,13 +29,13 @@ describe('contacts', () => {
   it('two new users become friends through a request, find each other under their letters, and one opens the chat from a remark', async () => {
     const n = Date.now().toString(36);
     const [aName, bName] = [`alice_${n}`, `bob_${n}`];
-    await register(aName, 'Alice');
-    await register(bName, 'Bob');
+    await register(stack, aName, 'Alice');
+    await register(stack, bName, 'Bob');
 
     const { page: a } = await stack.newPage();
     const { page: b } = await stack.newPage();
-    await signIn(a, aName);
-    await signIn(b, bName);
+    await signIn(stack, a, aName);
+    await signIn(stack, b, bName);
 
     // A finds B by account number and asks.
     await tab(a, '通讯录').click();
@@ -126,8 +98,8 @@ describe('contacts', () => {
     await top(a).getByRole('button', { name: '发消息' }).click();
     await a.waitForURL(/pages\/chat\/test\?list_id=\d+/);
     const aToken = await a.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
-    const bId = (await post('/im/api/getFriendList', {}, aToken)).data.list[0].data[0].user_id;
-    const { list_id } = (await post('/im/message/getListId', { user_id: bId }, aToken)).data;
+    const bId = (await post(stack, '/im/api/getFriendList', {}, aToken)).data.list[0].data[0].user_id;
+    const { list_id } = (await post(stack, '/im/message/getListId', { user_id: bId }, aToken)).data;
     expect(new URL(a.url()).hash).toContain(`list_id=${list_id}`);
     // The chat screen keeps it as it came in its address; ids are equal by their decimal form.
     await expect(a.evaluate(() => String(JSON.parse(localStorage.getItem('message_list_id') ?? '""')))).resolves.toBe(String(list_id));

@@ -2,6 +2,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.js';
+import { fillLogin, top } from '../helpers.js';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -34,8 +35,6 @@ function png(size: number, rgb: [number, number, number]): Buffer {
   ]);
 }
 
-/** The page on top of the stack: the others stay in the document, hidden. */
-const top = (page: Page) => page.locator('section.vn-page:visible');
 const onRoute = (page: Page, route: string) => page.locator(`section.vn-page[data-route="${route}"]:visible`).waitFor();
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).last().waitFor();
 const row = (page: Page, name: string) => top(page).locator('.van-cell', { hasText: name }).first();
@@ -161,11 +160,7 @@ describe('profile and account', () => {
     await top(page).getByRole('button', { name: '退出登录' }).click();
     await onRoute(page, 'pages/in/login');
 
-    const login = async (password: string) => {
-      await top(page).getByPlaceholder('请输入手机号').fill(`${name}_x`);
-      await top(page).getByPlaceholder('请输入密码').fill(password);
-      await top(page).getByRole('button', { name: '立即登录' }).click();
-    };
+    const login = (password: string) => fillLogin(page, `${name}_x`, password);
     await login('first_pass1');
     await toast(page, '账号或密码错误');
     await login('second_pass2');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.js';
+import { fillLogin, top } from '../helpers.js';
 import { setSetting } from '../../server/src/settings.js';
 import { now } from '../../server/src/db/index.js';
 
@@ -22,8 +23,6 @@ async function loginPage(): Promise<Page> {
   return page;
 }
 
-const shown = (page: Page) => page.locator('.vn-page:visible');
-
 async function toast(page: Page): Promise<string> {
   const t = page.locator('.van-toast--text:visible .van-toast__text').last();
   await t.waitFor();
@@ -33,13 +32,13 @@ async function toast(page: Page): Promise<string> {
 async function register(page: Page, f: { nickname: string; username: string; password: string }) {
   await page.getByText('还没有账号？点此注册.').click();
   await page.waitForURL(/pages\/in\/reg/);
-  await shown(page).getByPlaceholder('请输入网名').fill(f.nickname);
-  await shown(page).getByPlaceholder(/^请输入(用户名|大陆手机号)$/).fill(f.username);
-  await shown(page).getByPlaceholder('请输入密码').fill(f.password);
+  await top(page).getByPlaceholder('请输入网名').fill(f.nickname);
+  await top(page).getByPlaceholder(/^请输入(用户名|大陆手机号)$/).fill(f.username);
+  await top(page).getByPlaceholder('请输入密码').fill(f.password);
 }
 
 async function finishRegistration(page: Page) {
-  await shown(page).getByRole('button', { name: '立即注册' }).click();
+  await top(page).getByRole('button', { name: '立即注册' }).click();
   const popup = page.locator('.in-reg-done');
   await popup.getByText('恭喜您注册成功,是否立即更改资料?').waitFor();
   await expect(popup.locator('.van-dialog__header').textContent()).resolves.toBe('温馨提示');
@@ -47,37 +46,31 @@ async function finishRegistration(page: Page) {
   await page.waitForURL(/pages\/chat\/index/);
 }
 
-async function login(page: Page, username: string, password: string) {
-  await shown(page).getByPlaceholder('请输入手机号').fill(username);
-  await shown(page).getByPlaceholder('请输入密码').fill(password);
-  await shown(page).getByRole('button', { name: '立即登录' }).click();
-}
-
 describe('signing up and in', () => {
   it('registers with the default settings, answers the popup, logs out from the settings page and logs back in', async () => {
     const page = await loginPage();
     const f = { nickname: `新人${n}`, username: `e_${uniq()}`, password: 'pass_123' };
     await register(page, f);
-    await expect(shown(page).locator('input[name="sms_code"]').count()).resolves.toBe(0);
+    await expect(top(page).locator('input[name="sms_code"]').count()).resolves.toBe(0);
     await finishRegistration(page);
     await expect(page.getByRole('tablist').getByText('Vornel', { exact: true }).isVisible()).resolves.toBe(true);
 
     // The me tab shows the new account.
     await page.getByRole('tab', { name: /我的/ }).click();
     await page.waitForURL(/pages\/my\/index/);
-    await shown(page).getByText(f.nickname, { exact: true }).waitFor();
-    await shown(page).getByText(`Vornel号：${f.username}`).waitFor();
+    await top(page).getByText(f.nickname, { exact: true }).waitFor();
+    await top(page).getByText(`Vornel号：${f.username}`).waitFor();
 
-    await shown(page).getByText('设置', { exact: true }).click();
+    await top(page).getByText('设置', { exact: true }).click();
     await page.waitForURL(/pages\/set\/index/);
-    await shown(page).getByText('Vornel 3.1.9').waitFor();
-    await shown(page).getByRole('button', { name: '退出登录' }).click();
+    await top(page).getByText('Vornel 3.1.9').waitFor();
+    await top(page).getByRole('button', { name: '退出登录' }).click();
     await page.waitForURL(/pages\/in\/login/);
     await expect(page.evaluate(() => localStorage.getItem('token'))).resolves.toBeNull();
     // Nothing is left to go back to.
     await expect(page.locator('.vn-titlebar__back:visible').count()).resolves.toBe(0);
 
-    await login(page, f.username, f.password);
+    await fillLogin(page, f.username, f.password);
     await page.waitForURL(/pages\/chat\/index/);
     await expect(page.evaluate(() => typeof JSON.parse(localStorage.getItem('token') ?? '""'))).resolves.toBe('string');
   });
@@ -87,10 +80,10 @@ describe('signing up and in', () => {
     const username = `w_${uniq()}`;
     const { call } = await import('../../server/test/helpers.js');
     expect((await call(stack.server, '/im/in/reg', { nickname: '老用户', username, password: 'right_pw' })).err).toBe(0);
-    await login(page, username, 'wrong_pw');
+    await fillLogin(page, username, 'wrong_pw');
     await expect(toast(page)).resolves.toBe('账号或密码错误');
     expect(page.url()).toContain('pages/in/login');
-    await expect(shown(page).getByPlaceholder('请输入手机号').inputValue()).resolves.toBe(username);
+    await expect(top(page).getByPlaceholder('请输入手机号').inputValue()).resolves.toBe(username);
   });
 
   it('registers a phone number with the code from the SMS when the server asks for codes', async () => {
@@ -100,12 +93,12 @@ describe('signing up and in', () => {
       const page = await loginPage();
       const phone = `137${String(Date.now()).slice(-8)}`;
       await register(page, { nickname: '手机用户', username: phone, password: 'pass_123' });
-      await expect(shown(page).getByPlaceholder('请输入大陆手机号').count()).resolves.toBe(1);
-      await shown(page).getByRole('button', { name: '获取验证码' }).click();
-      await shown(page).getByText(/^\d\d重新发送$/).waitFor();
+      await expect(top(page).getByPlaceholder('请输入大陆手机号').count()).resolves.toBe(1);
+      await top(page).getByRole('button', { name: '获取验证码' }).click();
+      await top(page).getByText(/^\d\d重新发送$/).waitFor();
       const sms = await db.selectFrom('sms_outbox').select('text').where('phone', '=', phone).where('purpose', '=', 'REGISTER').orderBy('id', 'desc').executeTakeFirstOrThrow();
       const code = sms.text.match(/验证码(\d{6})/)![1]!;
-      await shown(page).getByPlaceholder('请输入验证码').fill(code);
+      await top(page).getByPlaceholder('请输入验证码').fill(code);
       await finishRegistration(page);
       const user = await db.selectFrom('users').select(['phone', 'nickname']).where('username', '=', phone).executeTakeFirstOrThrow();
       expect(user).toEqual({ phone, nickname: '手机用户' });
@@ -135,17 +128,17 @@ describe('help centre', () => {
     await register(page, { nickname: '读者', username: `h_${uniq()}`, password: 'pass_123' });
     await finishRegistration(page);
     await page.getByRole('tab', { name: /我的/ }).click();
-    await shown(page).getByText('帮助中心', { exact: true }).click();
+    await top(page).getByText('帮助中心', { exact: true }).click();
     await page.waitForURL(/pages\/article\/article/);
-    const rows = shown(page).locator('.van-cell__title');
+    const rows = top(page).locator('.van-cell__title');
     await rows.first().waitFor();
     await expect(rows.allTextContents()).resolves.toEqual(listed.map((r) => r.article_name));
 
-    await shown(page).getByText('含脚本的文章', { exact: true }).click();
+    await top(page).getByText('含脚本的文章', { exact: true }).click();
     await page.waitForURL(/pages\/article\/detail/);
-    const body = shown(page).locator('.article-detail');
+    const body = top(page).locator('.article-detail');
     await body.getByText('这是正文').waitFor();
-    await expect(shown(page).locator('.vn-titlebar__title').textContent()).resolves.toBe('含脚本的文章');
+    await expect(top(page).locator('.vn-titlebar__title').textContent()).resolves.toBe('含脚本的文章');
     await expect(body.locator('b').textContent()).resolves.toBe('重点');
     await expect(body.locator('script').count()).resolves.toBe(0);
     await expect(body.locator('img').getAttribute('onerror')).resolves.toBeNull();

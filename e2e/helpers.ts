@@ -1,0 +1,60 @@
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { Stack } from './harness.js';
+
+/** The password of the users the tests register. */
+export const PASSWORD = 'secret123';
+
+export interface Reply {
+  err: number | string;
+  msg: string;
+  data: any;
+}
+
+/** A request to the server as the app sends it: POST JSON, with the token when there is one. */
+export async function post(stack: Stack, path: string, body: unknown, token?: string): Promise<Reply> {
+  const res = await fetch(`${stack.server.httpUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Reply;
+}
+
+/** Registers through the server's own path, as the registration page would; answers the new token. */
+export async function register(stack: Stack, username: string, nickname: string, password = PASSWORD): Promise<string> {
+  const r = await post(stack, '/im/in/reg', { username, nickname, password, invite_code: '', mobileCode: '', client_id: '', sms_code: '', sms_code_rz: 0, type: 0 });
+  expect(r.err, r.msg).toBe(0);
+  return r.data.token as string;
+}
+
+/** `a` asks `b` to be friends and `b` accepts, through the contacts paths; answers their conversation. */
+export async function befriend(stack: Stack, aToken: string, bToken: string, content = '你好'): Promise<number> {
+  const b = await post(stack, '/im/api/getUserInfo', {}, bToken);
+  const sent = await post(stack, '/im/action/friendAdd', { user_id: b.data.id, content, is_type: 1 }, aToken);
+  expect(sent.err, sent.msg).toBe(0);
+  const a = await post(stack, '/im/api/getUserInfo', {}, aToken);
+  const requests = await post(stack, '/im/api/getFriendApplyList', {}, bToken);
+  const row = (requests.data as { id: number; user_id: number }[]).find((r) => r.user_id === a.data.id);
+  const ok = await post(stack, '/im/action/friendAddAction', { apply_id: row!.id }, bToken);
+  expect(ok.err, ok.msg).toBe(0);
+  return ok.data.list_id as number;
+}
+
+/** The page on top of the app's stack: the others stay in the document, hidden. */
+export const top = (page: Page): Locator => page.locator('.vn-page:visible');
+
+/** Fills the login form on screen and taps the button. */
+export async function fillLogin(page: Page, username: string, password: string): Promise<void> {
+  await top(page).getByPlaceholder('请输入手机号').fill(username);
+  await top(page).getByPlaceholder('请输入密码').fill(password);
+  await top(page).getByRole('button', { name: '立即登录' }).click();
+}
+
+/** Opens the app signed out, signs in on the login page it lands on and waits for the conversation list. */
+export async function signIn(stack: Stack, page: Page, username: string, password = PASSWORD): Promise<void> {
+  await page.goto(stack.url);
+  await page.waitForURL(/pages\/in\/login/);
+  await fillLogin(page, username, password);
+  await page.waitForURL(/pages\/chat\/index/);
+}
