@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { hideToast } from '@/platform';
 import { topPage } from '@/platform/router';
 import { localData } from '@/common/_data';
@@ -7,35 +7,21 @@ import { getUserInfo } from '@/common/_api/account';
 import { maskPhone } from '@/components/set/ProfileFields';
 import { forgetAddressLimits, freshPhone, lastCode, regForm } from '../../../server/test/authFixtures.js';
 import {
-  closeShell,
-  mountShell,
   open,
-  resetApp,
   routesOnStack,
   signedInUser,
   signIn,
-  startCoreServer,
   tapButton,
   toastText,
   topElement,
   until,
   userRow,
+  useShell,
 } from './fixture';
 
-let env: Awaited<ReturnType<typeof startCoreServer>>;
-let wrapper: VueWrapper;
-beforeAll(async () => {
-  env = await startCoreServer();
-});
-afterAll(async () => env?.close());
-beforeEach(async () => {
-  resetApp();
-  await forgetAddressLimits(env.server);
-  wrapper = mountShell();
-});
-afterEach(() => closeShell(wrapper));
+const shell = useShell((env) => forgetAddressLimits(env.server));
 
-const page = () => topElement(wrapper);
+const page = () => topElement(shell.wrapper);
 const successToast = () => document.querySelector('.van-toast--success .van-toast__text')?.textContent ?? null;
 const button = (text: string) => page().findAll('button').find((b) => b.text() === text)!;
 
@@ -69,7 +55,7 @@ describe('bound phone', () => {
 
   it('shows the bound phone with its middle digits hidden', async () => {
     const phone = freshPhone();
-    await signedInUser(env.server, { phone });
+    await signedInUser(shell.env.server, { phone });
     await openMobile();
     expect((page().find('.profile-mobile__old input').element as HTMLInputElement).value).toBe(maskPhone(phone));
   });
@@ -78,7 +64,7 @@ describe('bound phone', () => {
     ['', '', '请输入短信验证码'],
     ['123456', '', '请输入新手机号'],
   ])('code %j and phone %j: "%s"', async (code, phone, msg) => {
-    await signedInUser(env.server, { phone: freshPhone() });
+    await signedInUser(shell.env.server, { phone: freshPhone() });
     await openMobile();
     await field('code').setValue(code);
     await field('phone').setValue(phone);
@@ -88,25 +74,25 @@ describe('bound phone', () => {
 
   it('sends the code to the bound phone and shows what the server says; the button stays', async () => {
     const phone = freshPhone();
-    await signedInUser(env.server, { phone });
+    await signedInUser(shell.env.server, { phone });
     await openMobile();
     await tapAndWait(() => button('获取验证码').trigger('click'));
     expect(toastText()).toBe(`验证码已发送至${maskPhone(phone)}`);
-    expect(await lastCode(env.server, phone)).toMatch(/^\d{6}$/);
+    expect(await lastCode(shell.env.server, phone)).toMatch(/^\d{6}$/);
     expect(button('获取验证码').attributes('disabled')).toBeUndefined();
   });
 
   it('a changed phone signs the user out and ends on the login page', async () => {
     const phone = freshPhone();
     const next = freshPhone();
-    const u = await signedInUser(env.server, { phone });
+    const u = await signedInUser(shell.env.server, { phone });
     await openMobile();
     await tapAndWait(() => button('获取验证码').trigger('click'));
-    await field('code').setValue((await lastCode(env.server, phone))!);
+    await field('code').setValue((await lastCode(shell.env.server, phone))!);
     await field('phone').setValue(next);
     await tapAndWait(() => button('修改手机').trigger('click'));
     expect(successToast()).toBe('已修改,请重新登陆');
-    expect((await userRow(env.server, u.id)).phone).toBe(next);
+    expect((await userRow(shell.env.server, u.id)).phone).toBe(next);
     await until(() => topPage()?.route === 'pages/in/login', 3000, 'the login page');
     expect(routesOnStack()).toEqual(['pages/in/login']);
     expect(localData('token')).toBe('');
@@ -114,10 +100,10 @@ describe('bound phone', () => {
 
   it('a refused change is shown and keeps the user signed in', async () => {
     const phone = freshPhone();
-    const u = await signedInUser(env.server, { phone });
+    const u = await signedInUser(shell.env.server, { phone });
     await openMobile();
     await tapAndWait(() => button('获取验证码').trigger('click'));
-    const code = (await lastCode(env.server, phone))!;
+    const code = (await lastCode(shell.env.server, phone))!;
     await field('code').setValue(code === '000000' ? '111111' : '000000');
     await field('phone').setValue(freshPhone());
     await tapAndWait(() => button('修改手机').trigger('click'));
@@ -125,7 +111,7 @@ describe('bound phone', () => {
     await new Promise((r) => setTimeout(r, 2200));
     expect(topPage()?.route).toBe('pages/set/mobile');
     expect(localData('token')).toBe(u.token);
-    expect((await userRow(env.server, u.id)).phone).toBe(phone);
+    expect((await userRow(shell.env.server, u.id)).phone).toBe(phone);
   });
 });
 
@@ -138,7 +124,7 @@ describe('login password', () => {
 
   async function registered() {
     const form = regForm();
-    const r = await env.peer('/im/in/reg', form, '');
+    const r = await shell.env.peer('/im/in/reg', form, '');
     if (r.err !== 0) throw new Error(r.msg);
     signIn(r.data.token);
     await getUserInfo();
@@ -182,7 +168,7 @@ describe('login password', () => {
     await fill(values.map((v) => (v === OLD ? acc.password : v)) as [string, string, string]);
     await tapAndWait(() => tapButton(0));
     expect(toastText()).toBe(msg);
-    expect((await env.peer('/im/in/login', { username: acc.username, password: acc.password, client_id: '' }, '')).err).toBe(0);
+    expect((await shell.env.peer('/im/in/login', { username: acc.username, password: acc.password, client_id: '' }, '')).err).toBe(0);
   });
 
   it('saves the new password: the old one no longer signs in, this device stays signed in', async () => {
@@ -192,10 +178,10 @@ describe('login password', () => {
     await tapAndWait(() => tapButton(0));
     expect(successToast()).toBe('密码修改成功');
     expect(inputs().map((i) => (i.element as HTMLInputElement).value)).toEqual(['', '', '']);
-    const login = (password: string) => env.peer('/im/in/login', { username: acc.username, password, client_id: '' }, '');
+    const login = (password: string) => shell.env.peer('/im/in/login', { username: acc.username, password, client_id: '' }, '');
     expect((await login(acc.password)).msg).toBe('账号或密码错误');
     expect((await login('new_secret_9')).err).toBe(0);
-    expect((await env.peer('/im/api/getUserInfo', {}, acc.token)).err).toBe(0);
+    expect((await shell.env.peer('/im/api/getUserInfo', {}, acc.token)).err).toBe(0);
     await until(() => routesOnStack().join() === 'pages/chat/index', 3000, 'the way back');
     await flushPromises();
   });

@@ -1,24 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { navigateTo, pressBack, reLaunch, redirectTo, topPage } from '@/platform/router';
 import { data } from '@/common/_data';
 import { $emit } from '@/common/events';
 import { sexText } from '@/components/set/ProfileFields';
-import { closeShell, mountShell, open, resetApp, routesOnStack, signedInUser, startCoreServer, toastText, topElement, until, userInfo } from './fixture';
+import { open, routesOnStack, signedInUser, toastText, topElement, until, userInfo, useShell } from './fixture';
 
-let env: Awaited<ReturnType<typeof startCoreServer>>;
-let wrapper: VueWrapper;
-beforeAll(async () => {
-  env = await startCoreServer();
-});
-afterAll(async () => env?.close());
-beforeEach(() => {
-  resetApp();
-  wrapper = mountShell();
-});
-afterEach(() => closeShell(wrapper));
+const shell = useShell();
 
-const row = (name: string) => topElement(wrapper).find(`[data-row="${name}"]`);
+const row = (name: string) => topElement(shell.wrapper).find(`[data-row="${name}"]`);
 const rowValue = (name: string) => row(name).find('.van-cell__value').text();
 
 describe('sex text', () => {
@@ -36,14 +26,14 @@ describe('sex text', () => {
 
 describe('personal information', () => {
   it('shows the own record: nickname, account number, signature, sex and the avatar under the photo base', async () => {
-    await signedInUser(env.server, { nickname: '小明', username: 'xiaoming_1' });
+    await signedInUser(shell.env.server, { nickname: '小明', username: 'xiaoming_1' });
     data('user_info', { ...userInfo(), doodling: '今天也要加油', sex: 1 });
     await open('/pages/my/details');
     expect(rowValue('nickname')).toBe('小明');
     expect(rowValue('username')).toBe('xiaoming_1');
     expect(rowValue('doodling')).toBe('今天也要加油');
     expect(rowValue('sex')).toBe('女');
-    const img = topElement(wrapper).find('img[alt="头像"]');
+    const img = topElement(shell.wrapper).find('img[alt="头像"]');
     expect(img.attributes('src')).toBe(`${data('static_url')}photo/${userInfo().photo}`);
   });
 
@@ -54,7 +44,7 @@ describe('personal information', () => {
     ['sex', 'pages/set/user', { type: '2' }],
     ['qrcode', 'pages/my/qrcode', {}],
   ])('the %s row opens %s with %j', async (name, route, query) => {
-    await signedInUser(env.server);
+    await signedInUser(shell.env.server);
     await open('/pages/my/details');
     await row(name).trigger('click');
     await until(() => topPage()?.route === route, 3000, route);
@@ -62,14 +52,14 @@ describe('personal information', () => {
   });
 
   it('the avatar row opens the avatar page', async () => {
-    await signedInUser(env.server);
+    await signedInUser(shell.env.server);
     await open('/pages/my/details');
-    await topElement(wrapper).find('.profile-details__photo-row').trigger('click');
+    await topElement(shell.wrapper).find('.profile-details__photo-row').trigger('click');
     await until(() => topPage()?.route === 'pages/set/photo', 3000, 'the avatar page');
   });
 
   it('once the account number was changed, its row only tells so while the other rows still open', async () => {
-    await signedInUser(env.server);
+    await signedInUser(shell.env.server);
     data('user_info', { ...userInfo(), username_edit: 1 });
     await open('/pages/my/details');
     await row('username').trigger('click');
@@ -82,7 +72,7 @@ describe('personal information', () => {
   });
 
   it('takes each record that data_user_info announces', async () => {
-    await signedInUser(env.server, { nickname: '旧名字' });
+    await signedInUser(shell.env.server, { nickname: '旧名字' });
     await open('/pages/my/details');
     $emit('data_user_info', { ...userInfo(), nickname: '新名字', sex: '1' });
     await flushPromises();
@@ -91,10 +81,10 @@ describe('personal information', () => {
   });
 
   it('the back arrow lands on the conversation list with a fresh stack', async () => {
-    await signedInUser(env.server);
+    await signedInUser(shell.env.server);
     await open('/pages/my/details');
     expect(routesOnStack()).toEqual(['pages/chat/index', 'pages/my/details']);
-    await topElement(wrapper).find('[aria-label="返回"]').trigger('click');
+    await topElement(shell.wrapper).find('[aria-label="返回"]').trigger('click');
     await flushPromises();
     expect(routesOnStack()).toEqual(['pages/chat/index']);
     // After registration the page replaces the registration page, above the login page.

@@ -1,4 +1,5 @@
 // The profile pages in the real page shell, against the real server (through the core fixture).
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import AppShell from '@/platform/components/AppShell.vue';
 import { configureRouter, getCurrentPages, navigateTo, reLaunch, resetPageStack, tapTitleButton, topPage } from '@/platform/router';
@@ -6,7 +7,7 @@ import { settleModal, settleSheet, uiState } from '@/platform/uistate';
 import { appConfig, routes } from '@/pages';
 import { data } from '@/common/_data';
 import { getUserInfo } from '@/common/_api/account';
-import { makeUser, signIn, type TestServer } from '../core/fixture';
+import { makeUser, resetApp, signIn, startCoreServer, type TestServer } from '../core/fixture';
 
 export * from '../core/fixture';
 
@@ -31,6 +32,27 @@ export async function closeShell(wrapper: VueWrapper): Promise<void> {
   await reLaunch({ url: '/pages/in/test' });
   await flushPromises();
   wrapper.unmount();
+}
+
+export type Env = Awaited<ReturnType<typeof startCoreServer>>;
+
+/**
+ * Starts the server for the file and gives every test a fresh app with the shell mounted;
+ * `beforeMount` runs on the reset app, before the shell.
+ */
+export function useShell(beforeMount?: (env: Env) => Promise<unknown>): { env: Env; wrapper: VueWrapper } {
+  const shell = {} as { env: Env; wrapper: VueWrapper };
+  beforeAll(async () => {
+    shell.env = await startCoreServer();
+  });
+  afterAll(async () => shell.env?.close());
+  beforeEach(async () => {
+    resetApp();
+    await beforeMount?.(shell.env);
+    shell.wrapper = mountShell();
+  });
+  afterEach(() => closeShell(shell.wrapper));
+  return shell;
 }
 
 /** A signed-in user whose own record is in the data store, as after the socket's token check. */

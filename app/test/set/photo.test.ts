@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -9,22 +9,19 @@ import { $on } from '@/common/events';
 import { Avatar } from '@/common/components/avatar';
 import { bustPhoto, largePhoto, photoAfterChange } from '@/components/set/ProfileFields';
 import {
-  closeShell,
   chooseInSheet,
-  mountShell,
   open,
   recordEvents,
-  resetApp,
   sheet,
   signedInUser,
   sleep,
-  startCoreServer,
   tapButton,
   toastText,
   topElement,
   until,
   userInfo,
   userRow,
+  useShell,
 } from './fixture';
 
 describe('cache-buster', () => {
@@ -62,45 +59,37 @@ describe('cache-buster', () => {
   });
 });
 
-let env: Awaited<ReturnType<typeof startCoreServer>>;
-let wrapper: VueWrapper;
+const shell = useShell();
 let pngUrl: string;
 beforeAll(async () => {
-  env = await startCoreServer();
   const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a7' } }).png().toBuffer();
   pngUrl = `data:image/png;base64,${png.toString('base64')}`;
 });
-afterAll(async () => env?.close());
-beforeEach(() => {
-  resetApp();
-  wrapper = mountShell();
-});
-afterEach(() => closeShell(wrapper));
 
 async function openPhoto(): Promise<void> {
   await open('/pages/set/photo');
-  await until(() => topPage()?.route === 'pages/set/photo' && topElement(wrapper).find('.avatar-cropper').exists(), 3000, 'the avatar page');
+  await until(() => topPage()?.route === 'pages/set/photo' && topElement(shell.wrapper).find('.avatar-cropper').exists(), 3000, 'the avatar page');
 }
 
-const shownSrc = () => topElement(wrapper).find('img.avatar-cropper__shown').attributes('src');
+const shownSrc = () => topElement(shell.wrapper).find('img.avatar-cropper__shown').attributes('src');
 const successToast = () => document.querySelector('.van-toast--success .van-toast__text')?.textContent ?? null;
 const loadingShown = () => document.querySelector('.van-toast--loading:not(.van-fade-leave-active)') !== null;
-const avatarFile = (id: number) => path.join(env.server.cfg.filesDir, 'photo', 'u', String(id), '70.jpg');
+const avatarFile = (id: number) => path.join(shell.env.server.cfg.filesDir, 'photo', 'u', String(id), '70.jpg');
 
 async function cropped(localUrl: string): Promise<void> {
-  wrapper.findComponent(Avatar).vm.$emit('upload', { path: localUrl });
+  shell.wrapper.findComponent(Avatar).vm.$emit('upload', { path: localUrl });
   await flushPromises();
 }
 
 describe('avatar page', () => {
   it('shows the large twin of the own avatar in the cropper', async () => {
-    await signedInUser(env.server);
+    await signedInUser(shell.env.server);
     await openPhoto();
     expect(shownSrc()).toBe(`${data('static_url')}photo/default_man/300.jpg?_=1`);
   });
 
   it('a cropped picture is uploaded and taken; the record gets its own path, then only a new number', async () => {
-    const u = await signedInUser(env.server);
+    const u = await signedInUser(shell.env.server);
     const seen = recordEvents($on, ['data_user_info']);
     await openPhoto();
 
@@ -110,7 +99,7 @@ describe('avatar page', () => {
     expect(fs.existsSync(avatarFile(u.id))).toBe(true);
     const first = userInfo().photo as string;
     expect(first).toMatch(new RegExp(`^u/${u.id}/70\\.jpg\\?_=0\\.\\d+$`));
-    expect((await userRow(env.server, u.id)).photo).toBe(`u/${u.id}/70.jpg`);
+    expect((await userRow(shell.env.server, u.id)).photo).toBe(`u/${u.id}/70.jpg`);
     expect(seen.data_user_info!.at(-1)).toEqual([userInfo()]);
     expect(loadingShown()).toBe(false);
 
@@ -124,7 +113,7 @@ describe('avatar page', () => {
   });
 
   it('a refused upload shows the refusal and takes nothing', async () => {
-    const u = await signedInUser(env.server);
+    const u = await signedInUser(shell.env.server);
     const before = userInfo();
     const seen = recordEvents($on, ['data_user_info']);
     await openPhoto();
@@ -135,11 +124,11 @@ describe('avatar page', () => {
     await sleep(200);
     expect(userInfo()).toBe(before);
     expect(seen.data_user_info).toEqual([]);
-    expect((await userRow(env.server, u.id)).photo).toBe('default_man/70.jpg');
+    expect((await userRow(shell.env.server, u.id)).photo).toBe('default_man/70.jpg');
   });
 
   it('the title-bar button offers the album and saving; a dismissed sheet changes nothing', async () => {
-    await signedInUser(env.server);
+    await signedInUser(shell.env.server);
     await openPhoto();
     await tapButton(0);
     expect(sheet()?.actions.map((a) => a.name)).toEqual(['从手机相册选择', '保存到手机']);
@@ -154,7 +143,7 @@ describe('avatar page', () => {
   });
 
   it('saving downloads the small avatar and tells when it is saved', async () => {
-    await signedInUser(env.server);
+    await signedInUser(shell.env.server);
     await openPhoto();
     await tapButton(0);
     await chooseInSheet(1);
@@ -163,7 +152,7 @@ describe('avatar page', () => {
   });
 
   it('a picture that cannot be downloaded is not saved, and the loading dialog closes after a second', async () => {
-    await signedInUser(env.server);
+    await signedInUser(shell.env.server);
     data('user_info', { ...userInfo(), photo: 'u/999999/70.jpg?_=1' });
     await openPhoto();
     await tapButton(0);
