@@ -47,7 +47,10 @@ describe('the earlier form of the screen', () => {
   });
 
   it('on leaving stores the shown record cut to its newest 15, forgets the open conversation and no longer follows it', async () => {
-    const { bob, listId } = await conversation(env(), 20);
+    const { me, bob, listId } = await conversation(env(), 20);
+    // With the record cached, showing sends one reload only; waiting for its newest page means no reload
+    // reply is still on its way to replace the older page loaded next.
+    localData(String(listId), await wholeRecord(env(), me, listId));
     const { screen, clock } = earlyScreen(listId);
     screen.show();
     await until(() => screen.state.msgList.list.length === 15, 3000, 'the newest page');
