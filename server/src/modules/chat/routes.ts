@@ -78,9 +78,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       content: composed.content,
       searchText: composed.searchText,
       readdel: f.readdel,
-      isNiming: gate.isNiming,
-      visibleTo: gate.visibleTo,
-      group: gate.group,
+      ...gate,
     });
     return { id: posted.id };
   });
@@ -96,9 +94,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       senderId: uid,
       contentType: 10,
       content: place.content,
-      isNiming: gate.isNiming,
-      visibleTo: gate.visibleTo,
-      group: gate.group,
+      ...gate,
     });
     return { id: posted.id };
   });
