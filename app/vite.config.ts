@@ -6,7 +6,13 @@ export default defineConfig({
   // "/static/..." paths are served as they stand (public/ or the asset host), never bundled.
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   base: '/',
-  resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('.', import.meta.url)),
+      // Bundled from its TypeScript source, like the app's own files.
+      '@vornel/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
+    },
+  },
   build: { outDir: 'dist', emptyOutDir: true },
   server: {
     proxy: {

@@ -23,8 +23,9 @@ const newest = (dir) => {
 };
 const builtAt = (file) => (fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0);
 
-if (builtAt(path.join(root, 'app/dist/index.html')) < newest(path.join(root, 'app'))) run(['run', 'build', '-w', 'app']);
-if (builtAt(path.join(root, 'server/dist/index.js')) < newest(path.join(root, 'server/src'))) run(['run', 'build', '-w', 'server']);
+if (builtAt(path.join(root, 'app/dist/index.html')) < Math.max(newest(path.join(root, 'app')), newest(path.join(root, 'protocol/src')))) run(['run', 'build', '-w', 'app']);
+const serverBuilt = Math.min(builtAt(path.join(root, 'server/dist/index.js')), builtAt(path.join(root, 'protocol/dist/index.js')));
+if (serverBuilt < Math.max(newest(path.join(root, 'server/src')), newest(path.join(root, 'protocol/src')))) run(['run', 'build', '-w', 'server']);
 
 const entry = process.argv.includes('--cluster') ? 'dist/cluster.js' : 'dist/index.js';
 const child = spawn(process.execPath, [entry], { cwd: path.join(root, 'server'), stdio: 'inherit' });

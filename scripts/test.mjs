@@ -37,6 +37,7 @@ const only = process.argv.slice(2);
 const want = (k) => only.length === 0 || only.includes(k);
 
 if (want('types')) {
+  step('type check: protocol', 'npx', ['tsc', '-p', 'protocol/tsconfig.json', '--noEmit']);
   step('type check: server', 'npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit']);
   step('type check: app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);
   step('type check: e2e', 'npx', ['tsc', '-p', 'e2e/tsconfig.json', '--noEmit']);

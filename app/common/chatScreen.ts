@@ -90,7 +90,8 @@ export const CONTENT = {
 } as const;
 
 /** Messages a page of history holds at most; a shorter page means nothing older exists. */
-export const PAGE_SIZE = 15;
+import { CHAT_PAGE_SIZE as PAGE_SIZE } from '@vornel/protocol';
+export { PAGE_SIZE };
 /** A time line stands before a message sent more than this many seconds after the item before it. */
 export const TIME_LINE_GAP = 300;
 /** Paging stays disarmed this long after each history request. */

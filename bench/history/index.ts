@@ -2,7 +2,7 @@
 // page of one conversation holding 1 thousand, 100 thousand and 1 million
 // messages, through the same page query getChatData runs.
 //
-//   npx tsx bench/history/index.ts [--sizes 1000,100000,1000000] [--reps 300]
+//   npx tsx --conditions=source bench/history/index.ts [--sizes 1000,100000,1000000] [--reps 300]
 //   (DATABASE_URL selects PostgreSQL; embedded SQLite otherwise)
 //
 // Setup bulk-inserts the messages directly; several share each second, as

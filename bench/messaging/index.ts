@@ -1,7 +1,7 @@
 // Messaging throughput and latency on loopback: our server against a bare
 // `ws` + SQLite baseline, run one after the other on this machine.
 //
-//   npx tsx bench/messaging/index.ts [--users 1000] [--step 3] [--max 600]
+//   npx tsx --conditions=source bench/messaging/index.ts [--users 1000] [--step 3] [--max 600]
 //       [--database-url postgres://...] [--redis-url redis://...]
 //   (or BENCH_USERS, BENCH_STEP_S, BENCH_MAX_S, BENCH_DATABASE_URL, BENCH_REDIS_URL)
 //
@@ -76,7 +76,7 @@ interface StepResult {
 
 /** Starts a benchmark server child and waits for its "SETUP" line. */
 async function child(file: string, args: string[]): Promise<{ proc: ChildProcess; setup: any }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, file), ...args], {
+  const proc = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', path.join(here, file), ...args], {
     cwd: path.join(here, '..'),
     stdio: ['pipe', 'pipe', 'inherit'],
   });

@@ -1,7 +1,7 @@
 // A stand-in server process for the presence tests: holds the users named on
 // the command line as online, prints "ready", and waits to be killed. It also
 // ends when its parent goes (stdin closes) or after a minute, whichever is first.
-//   node --import tsx test/presenceHolder.ts <redisUrl> <namespace> <ttlMs> <userId>...
+//   node --conditions=source --import tsx test/presenceHolder.ts <redisUrl> <namespace> <ttlMs> <userId>...
 import { RedisPresence } from '../src/socket/redisPresence.js';
 
 const [url, namespace, ttl, ...ids] = process.argv.slice(2);

@@ -33,7 +33,7 @@ async function freePort(): Promise<number> {
 
 /** Spawns a child and waits for a line of its stdout that `ready` accepts. */
 function spawnUntil(args: string[], env: NodeJS.ProcessEnv, readyLine: (line: string) => boolean): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', ...args], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
   children.add(child);
   child.once('exit', () => children.delete(child));
   let err = '';

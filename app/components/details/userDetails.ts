@@ -29,7 +29,8 @@ export interface UserDetails {
 }
 
 /** The customer-service account. */
-export const KEFU_ID = 5880;
+import { KEFU_ID } from '@vornel/protocol';
+export { KEFU_ID };
 
 /** What the pages show until the record arrives. */
 export const emptyDetails = (): UserDetails => ({ show_friend: {}, photo: 'default_man/90.jpg', sex: 0, is_black: 0 });

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { ERR_TOKEN, MSG_TOKEN, type Reply } from '../protocol/index.js';
+import { ERR_TOKEN, MSG_TOKEN, type Reply } from '@vornel/protocol';
 
 /**
  * A refusal the user should read. Thrown from handlers and services; the

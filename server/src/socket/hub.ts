@@ -1,4 +1,4 @@
-import type { Frame } from '../protocol/index.js';
+import type { Frame } from '@vornel/protocol';
 
 /** One push: a frame for every socket of each listed user. */
 export interface PushMessage {

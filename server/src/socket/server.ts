@@ -1,7 +1,7 @@
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from '../db/index.js';
-import type { Frame } from '../protocol/index.js';
-import { ERR_TOKEN, MSG_TOKEN } from '../protocol/index.js';
+import type { Frame } from '@vornel/protocol';
+import { ERR_TOKEN, MSG_TOKEN } from '@vornel/protocol';
 import { hashToken, userFromToken } from '../plugins/auth.js';
 import { Refusal } from '../plugins/errors.js';
 import type { Hub, PushTarget } from './hub.js';

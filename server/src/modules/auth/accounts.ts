@@ -9,7 +9,8 @@ import { openPrivateConversation, privateConversationId } from '../chat/conversa
 import { getIntSetting, nameTaken } from './rules.js';
 
 /** The platform's customer-service account. */
-export const KEFU_ID = 5880;
+import { KEFU_ID } from '@vornel/protocol';
+export { KEFU_ID };
 export const DEFAULT_PHOTO = 'default_man/70.jpg';
 
 /** Limits shown in the own record; settings of the server. */

@@ -6,7 +6,8 @@ import { groupRecord, type GroupRecord } from './groups.js';
 import './tables.js';
 
 /** Messages per history page, newest page included; a shorter page tells the app that nothing older exists. */
-export const PAGE_SIZE = 15;
+import { CHAT_PAGE_SIZE as PAGE_SIZE } from '@vornel/protocol';
+export { PAGE_SIZE };
 
 /** One member's hold on a conversation, with the conversation's kind. */
 export interface Viewer {

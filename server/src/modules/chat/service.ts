@@ -12,7 +12,8 @@ import { cardsAndNicknames } from './names.js';
 import { MESSAGE_COLUMNS, NOT_MEMBER, messageRow, peerOf, updateOwnMember, visibleMessage, visibleTo, type MessageRow, type Sender, type Viewer } from './repository.js';
 
 /** The customer-service account: anyone may write to it, and it to anyone, without being friends. */
-export const KEFU_ID = 5880;
+import { KEFU_ID } from '@vornel/protocol';
+export { KEFU_ID };
 
 /** How long after sending a user may recall a message. */
 export const RECALL_WINDOW_S = 120;

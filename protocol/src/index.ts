@@ -1,0 +1,42 @@
+/** The reply record of every HTTP path. `err` 0 is success; anything else is a refusal. */
+export interface Reply<T = unknown> {
+  err: number | string;
+  msg: string;
+  data: T;
+}
+
+/** A socket frame, both ways. `seq` pairs an answer with the frame it answers. */
+export interface Frame<T = unknown> {
+  action: string;
+  data: T;
+  seq?: number;
+}
+
+/** `err` of a missing, unknown or revoked token. */
+export const ERR_TOKEN = -1;
+export const MSG_TOKEN = '登录已失效，请重新登录';
+
+/** The platform's customer-service account: anyone may write to it without being friends. */
+export const KEFU_ID = 5880;
+
+/** Messages in one history page of "getChatData". */
+export const CHAT_PAGE_SIZE = 15;
+
+/** Content types of a message (`msg.type`). The values are stored: never renumber one. */
+export const ContentType = {
+  text: 0,
+  voice: 1,
+  image: 2,
+  video: 3,
+  hongbao: 5,
+  videoCall: 6,
+  voiceCall: 7,
+  card: 8,
+  poke: 9,
+  place: 10,
+  zindleHongbao: 11,
+  zhuanzhang: 12,
+  zindleZhuanzhang: 13,
+  groupInvite: 20,
+} as const;
+export type ContentType = (typeof ContentType)[keyof typeof ContentType];
