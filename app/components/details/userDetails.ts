@@ -1,35 +1,10 @@
+import { KEFU_ID } from '@vornel/protocol';
 import { data, idEq } from '@/common/_data';
+import type { UserDetails } from '@/common/_api/contacts';
 
-type Id = number | string;
-
-/** A user as "/im/get/details" answers, relative to the signed-in user. */
-export interface UserDetails {
-  user_id?: Id;
-  /** What the star and moments switches send as `friend_id`. */
-  friend_id?: Id;
-  nickname?: string;
-  /** Account number. */
-  username?: string;
-  photo: string;
-  sex: number | string;
-  vip_level?: number;
-  is_friend?: boolean;
-  star?: unknown;
-  is_black: unknown;
-  show_friend: { circle?: string[] };
-  /** Message of the user's open request, with `in`. */
-  content?: string;
-  from?: string;
-  apply_id?: Id;
-  show_circle_he?: unknown;
-  show_circle_my?: unknown;
-  same_friend?: unknown;
-  same_qun?: unknown;
-  [k: string]: unknown;
-}
+export type { UserDetails };
 
 /** The customer-service account. */
-import { KEFU_ID } from '@vornel/protocol';
 export { KEFU_ID };
 
 /** What the pages show until the record arrives. */

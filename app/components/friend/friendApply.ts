@@ -1,6 +1,6 @@
 import { showToast, switchTab } from '@/platform';
 import { idEq, localData } from '@/common/_data';
-import { $httpSend } from '@/common/_transport';
+import { friendAddAction, type PendingId } from '@/common/_api/contacts';
 
 /** Marks the stored request `apply_id` as accepted; a list never stored, or without that row, stays as it is. */
 export function markApplyAccepted(apply_id: unknown): void {
@@ -13,14 +13,10 @@ export function markApplyAccepted(apply_id: unknown): void {
 }
 
 /** Accepts an open friend request, then shows the contacts tab. */
-export function acceptFriendRequest(apply_id: unknown): Promise<void> {
-  return $httpSend({
-    path: '/im/action/friendAddAction',
-    data: { apply_id },
-    success() {
-      markApplyAccepted(apply_id);
-      showToast({ title: '已添加', icon: 'success', duration: 2000 });
-      void switchTab({ url: '/pages/friend/index' });
-    },
+export function acceptFriendRequest(apply_id: PendingId): Promise<void> {
+  return friendAddAction({ apply_id }, () => {
+    markApplyAccepted(apply_id);
+    showToast({ title: '已添加', icon: 'success', duration: 2000 });
+    void switchTab({ url: '/pages/friend/index' });
   });
 }

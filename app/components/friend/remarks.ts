@@ -1,17 +1,13 @@
 import { reactive } from 'vue';
 import { chooseImage, showToast } from '@/platform';
 import { staticBank } from '@/common/_data';
-import { $httpSend, $httpSendFile, type Reply } from '@/common/_transport';
-import { getChatList, getFriendList } from '@/common/_api';
+import { getChatList, getFriendList, getRemarks, setRemarks, uploadCardImage, type PendingId } from '@/common/_api';
 
 /** The app's "no card" picture; the text itself marks that no card was chosen, and is sent as such. */
 export const NO_CARD = '/static/theme/default/add.png';
 
 /** Each text of a remark takes at most this many characters. */
 export const REMARK_MAX = 20;
-
-/** Upload kind of remark cards. */
-const CARD_UPLOAD = { type: 5, len: 1 } as const;
 
 export interface RemarkForm {
   /** The remark name. */
@@ -29,18 +25,14 @@ export function useRemarkForm(): RemarkForm {
   return reactive({ content: '', tag: '', phone: '', miaoshu: '', imgcard: NO_CARD });
 }
 
-export function loadRemarks(user_id: unknown, form: RemarkForm): Promise<void> {
-  return $httpSend({
-    path: '/im/friend/getRemarks',
-    data: { user_id },
-    success(r: Record<string, unknown> | null) {
-      form.content = textOf(r?.remarks);
-      form.tag = textOf(r?.tag);
-      form.phone = textOf(r?.phone);
-      form.miaoshu = textOf(r?.miaoshu);
-      const card = textOf(r?.imgcard);
-      if (card !== '') form.imgcard = card;
-    },
+export function loadRemarks(user_id: PendingId, form: RemarkForm): Promise<void> {
+  return getRemarks({ user_id }, (r) => {
+    form.content = textOf(r?.remarks);
+    form.tag = textOf(r?.tag);
+    form.phone = textOf(r?.phone);
+    form.miaoshu = textOf(r?.miaoshu);
+    const card = textOf(r?.imgcard);
+    if (card !== '') form.imgcard = card;
   });
 }
 
@@ -50,27 +42,18 @@ export async function pickCard(): Promise<string | null> {
   const local_url = picked?.tempFilePaths[0];
   if (!local_url) return null;
   let address: string | null = null;
-  await $httpSendFile({
-    local_url,
-    ...CARD_UPLOAD,
-    success(p) {
-      if (p?.save_name) address = staticBank() + p.save_name;
-    },
+  await uploadCardImage({ local_url }, (p) => {
+    if (p?.save_name) address = staticBank() + p.save_name;
   });
   return address;
 }
 
 /** Saves the remark; whatever the answer, its text is shown and the lists that show remarks are reloaded. */
-export function saveRemarks(user_id: unknown, form: RemarkForm): Promise<void> {
-  return $httpSend({
-    path: '/im/friend/setRemarks',
-    data: { tag: form.tag, phone: form.phone, miaoshu: form.miaoshu, imgcard: form.imgcard, content: form.content, user_id },
-    success_action: true,
-    success(reply: Reply) {
-      // A refusal must not look like a success.
-      showToast({ title: reply.msg, icon: reply.err === 0 ? 'success' : 'none', duration: 2000 });
-      void getFriendList();
-      void getChatList();
-    },
+export function saveRemarks(user_id: PendingId, form: RemarkForm): Promise<void> {
+  return setRemarks({ tag: form.tag, phone: form.phone, miaoshu: form.miaoshu, imgcard: form.imgcard, content: form.content, user_id }, (reply) => {
+    // A refusal must not look like a success.
+    showToast({ title: reply.msg, icon: reply.err === 0 ? 'success' : 'none', duration: 2000 });
+    void getFriendList();
+    void getChatList();
   });
 }

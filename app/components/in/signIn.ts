@@ -1,6 +1,6 @@
 import { hideLoading, showModal } from '@/platform';
 import { localData } from '@/common/_data';
-import { $socketSend } from '@/common/_transport';
+import { checkToken } from '@/common/_api/account';
 
 export const MSG_NO_STORAGE = '本地存储数据不可用!';
 
@@ -18,6 +18,6 @@ export function keepTokenAndCheck(token: unknown, checked: () => void): boolean 
     void showModal({ content: MSG_NO_STORAGE, showCancel: false });
     return false;
   }
-  void $socketSend({ action: 'checkToken', data: token }, () => checked());
+  void checkToken(token, checked);
   return true;
 }

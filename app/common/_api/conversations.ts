@@ -1,0 +1,47 @@
+import { idEq, localData } from '../_data';
+import { $emit } from '../events';
+import { mergeOlderItems } from '../chatCache';
+import { callAction } from './convention';
+
+/** Loads the conversation list, stores it under "chat_list" and raises `data_chat_list` with it. */
+export function getChatList(): Promise<void> {
+  return callAction<unknown>('getChatList', {}, (list) => {
+    const rows = Array.isArray(list) ? list : [];
+    localData('chat_list', rows);
+    $emit('data_chat_list', rows);
+  });
+}
+
+export interface GetChatDataOptions {
+  send_data: { list_id: number | string; time: number | string; is_up: number; [k: string]: unknown };
+  /** 1: the conversation's whole record; 0: one page of older messages. */
+  is_action_data: 0 | 1 | number;
+  callback?: (result: any) => void;
+}
+
+function isOpen(list_id: unknown): boolean {
+  return idEq(list_id, localData('message_list_id'));
+}
+
+/**
+ * Loads a conversation. With `is_action_data` 1 the record is stored under its list_id, raised as `data_chat_data`
+ * (for the open conversation) and handed to `callback`; with 0 a page of older items (oldest first) is raised as
+ * `data_chat_data_unshift` (for the open conversation), kept in the cached record, and handed to `callback` as {list}.
+ */
+export function getChatData(opts: GetChatDataOptions): Promise<void> {
+  const whole = Number(opts.is_action_data) === 1;
+  const list_id = opts.send_data.list_id;
+  return callAction<any>('getChatData', { ...opts.send_data, is_action_data: whole ? 1 : 0 }, (payload) => {
+    if (whole) {
+      if (payload && typeof payload === 'object' && !Array.isArray(payload)) localData(String(list_id), payload);
+      if (isOpen(list_id)) $emit('data_chat_data', payload);
+      opts.callback?.(payload);
+      return;
+    }
+    // The page comes as a bare list or as {list}.
+    const items: any[] = Array.isArray(payload) ? payload : Array.isArray(payload?.list) ? payload.list : [];
+    mergeOlderItems(list_id, items);
+    if (isOpen(list_id)) $emit('data_chat_data_unshift', items);
+    opts.callback?.({ list: items });
+  });
+}
