@@ -14,7 +14,7 @@ import { updataNoReader } from './_action';
 import { cachedRecord } from './chatCache';
 import { pageParam } from './common';
 import { decodeStoredText } from './emoji';
-import type { EmojiEntry } from '@/pages/chat/emoji';
+import type { EmojiEntry } from '@/common/emoji';
 
 // ---------------------------------------------------------------------------------------------
 // Records

@@ -6,7 +6,7 @@ import { appConfig, routes } from '@/pages';
 import { data, localData } from '@/common/_data';
 import { $off } from '@/common/events';
 import { createChatScreen, emptyChatData, type ChatData, type ChatItem, type ChatVariantName } from '@/common/chatScreen';
-import { emojiList } from '@/pages/chat/emoji';
+import { emojiList } from '@/common/emoji';
 import { CHAT_SCREEN_KEY } from '@/components/chat/context';
 import ChatMessageList from '@/components/chat/ChatMessageList.vue';
 import ChatBubbleText from '@/components/chat/ChatBubbleText.vue';
