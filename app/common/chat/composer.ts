@@ -1,12 +1,12 @@
 /** The composer: the typed text, the emoji and tool drawer, lightning mode and sending. */
 import { reactive } from 'vue';
+import { ContentType } from '@vornel/protocol';
 import { navigateTo, showActionSheet, showModal, showToast } from '@/platform';
 import { idEq, localData } from '../_data';
 import { chattextMsg } from '../_api';
 import { cachedRecord } from '../chatCache';
 import { pageParam } from '../common';
 import type { EmojiEntry } from '../emoji';
-import { ContentType } from '@vornel/protocol';
 import type { ScreenContext } from './context';
 import type { ChatData, Id } from './records';
 
