@@ -2,8 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
-import { emoji_list, emojiList } from '@/pages/chat/emoji';
-import { emojiPieces, emojiHtml, type TextPiece } from '@/common/emoji';
+import { emoji_list, emojiList, emojiPieces, emojiHtml, type TextPiece } from '@/common/emoji';
 
 const STATIC = 'https://h.example/files/';
 const img = (url: string, alt: string): TextPiece => ({ kind: 'emoji', alt, url, src: `${STATIC}static/emoji/${url}` });

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { funcList } from '@/common/chatScreen';
+import { funcList } from '@/common/chat';
 import { appConfig } from '@/pages';
 
 // Every fixed picture the code names under "/static/" must ship in public/. Constants that hold a folder

@@ -1,4 +1,4 @@
-import { $httpSendFile } from '../_transport';
+import { $httpSend, $httpSendFile } from '../_transport';
 import { callAction, callWhole, type Fail, type Reply } from './convention';
 
 type Id = number | string;
@@ -14,6 +14,16 @@ export interface ChatSearchRow {
   last_msg: string;
   time: number;
   [k: string]: unknown;
+}
+
+/** Pins (`value` 1) or unpins (0) a conversation in the list; `success` runs once the server accepted. */
+export function chatTop(params: { list_id: Id; value: 0 | 1 }, success?: Done): Promise<void> {
+  return $httpSend({ path: '/im/message/chatTop', data: { ...params }, success: success && (() => success()) });
+}
+
+/** Takes a conversation off the caller's list and hides the messages it held, for the caller only; `success` runs once the server accepted. */
+export function deleteChat(params: { list_id: Id }, success?: Done): Promise<void> {
+  return $httpSend({ path: '/im/chat/deleteChat', data: { ...params }, success: success && (() => success()) });
 }
 
 /** Searches the messages of every conversation, or of `list_id` only. */

@@ -5,7 +5,7 @@ import { endFriendship } from '../../../server/src/modules/contacts/relations.js
 import { getCurrentPages } from '@/platform';
 import { settleModal, settleSheet, uiState } from '@/platform/uistate';
 import { localData } from '@/common/_data';
-import { emojiList } from '@/pages/chat/emoji';
+import { emojiList } from '@/common/emoji';
 import { friends, group, newUser, openScreen, sendText, signInAs, texts, toastText, until, useServer, type Env } from './fixture';
 
 const env = useServer();

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { localData } from '@/common/_data';
 import { friends, ids, manualClock, newUser, sendText, signInAs, texts, until, useServer, type Env, type User } from './fixture';
-import { createChatScreen } from '@/common/chatScreen';
+import { createChatScreen } from '@/common/chat';
 
 const env = useServer();
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { data, localData } from '@/common/_data';
 import { $emit } from '@/common/events';
 import { getChatData } from '@/common/_api';
-import { emptyChatData } from '@/common/chatScreen';
+import { emptyChatData } from '@/common/chat';
 import { uploaded } from '../../../server/test/chatFixtures.js';
 import { friends, listEvents, newUser, openScreen, send, sendText, signInAs, sleep, texts, toastText, until, useServer, type Env, type User } from './fixture';
 

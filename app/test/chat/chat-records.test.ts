@@ -12,7 +12,7 @@ import {
   textBubbleCount,
   typedToStored,
   type ChatItem,
-} from '@/common/chatScreen';
+} from '@/common/chat';
 
 let nextId = 1;
 /** A user's message of content type `type` sent at `time` by user `uid`. */

@@ -1,13 +1,13 @@
 // Drawing the shown record: every message kind, text that holds markup, emoji, time lines, receipts, marks and taps.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { configureRouter, getCurrentPages } from '@/platform/router';
 import { appConfig, routes } from '@/pages';
 import { data, localData } from '@/common/_data';
 import { $off } from '@/common/events';
-import { createChatScreen, emptyChatData, type ChatData, type ChatItem, type ChatVariantName } from '@/common/chatScreen';
-import { emojiList } from '@/pages/chat/emoji';
-import { CHAT_SCREEN_KEY } from '@/components/chat/context';
+import { createChatScreen, emptyChatData, type ChatData, type ChatItem, type ChatScreen, type ChatVariantName } from '@/common/chat';
+import { emojiList } from '@/common/emoji';
 import ChatMessageList from '@/components/chat/ChatMessageList.vue';
 import ChatBubbleText from '@/components/chat/ChatBubbleText.vue';
 import ChatEmojiPanel from '@/components/chat/ChatEmojiPanel.vue';
@@ -36,6 +36,48 @@ function msg(type: number, content: Record<string, unknown>, opts: { from?: numb
   };
 }
 
+/** A component drawn with a screen's state and handing its events to the screen, as the chat screen binds it. */
+const bound = (draw: () => ReturnType<typeof h>) => mount(defineComponent({ setup: () => draw }));
+
+function boundList(screen: ChatScreen) {
+  const st = screen.state;
+  return bound(() =>
+    h(ChatMessageList, {
+      list: st.msgList.list,
+      me: st.my_data?.id,
+      receiveList: st.receive_list,
+      staticPath: screen.staticPath(),
+      senderNames: screen.variant.senderNames,
+      noMore: st.noMore === 1 && !st.isHistoryLoading,
+      topMargin: st.Keyboard,
+      opacity: st.pageopacity,
+      onHistory: () => screen.loadHistory(),
+      onTap: screen.tapMessage,
+      onPress: screen.pressMessage,
+      onAvatar: screen.goDetails,
+      onDetails: screen.toDetails,
+    }),
+  );
+}
+
+function boundInputBar(screen: ChatScreen) {
+  const st = screen.state;
+  return bound(() =>
+    h(ChatInputBar, {
+      muted: Number(st.msgList.is_msg) === 1,
+      text: st.textMsg,
+      width: st.input_width,
+      keyboard: st.is_keyboard,
+      onInput: screen.input,
+      onFocus: () => screen.textareaFocus(),
+      onEmoji: () => screen.chooseEmoji(),
+      onKeyboard: () => screen.go_keyboard(),
+      onSend: () => screen.sendText(),
+      onMore: () => screen.showMore(),
+    }),
+  );
+}
+
 /** The list drawn for a record, as a screen that took it up from the cache shows it. */
 function draw(list: ChatItem[], more: Partial<ChatData> = {}, variant: ChatVariantName = 'native') {
   localData(String(LIST), { ...emptyChatData(), list_id: LIST, show_name: 'Bob', receive_list: [], ...more, list });
@@ -44,7 +86,7 @@ function draw(list: ChatItem[], more: Partial<ChatData> = {}, variant: ChatVaria
   screen.bindView({ preview: (current, urls) => previews.push({ current, urls }) });
   screen.load({ list_id: String(LIST) });
   screen.state.my_data = { id: ME };
-  const wrapper = mount(ChatMessageList, { global: { provide: { [CHAT_SCREEN_KEY as symbol]: screen } } });
+  const wrapper = boundList(screen);
   return { wrapper, screen, previews };
 }
 
@@ -56,13 +98,13 @@ describe('text bubbles', () => {
     { stored: '<b>bold</b> & <script>x</script>', shown: '<b>bold</b> & <script>x</script>' },
     { stored: 'a &amp;lt; b', shown: 'a &amp;lt; b' },
   ])('a text holding markup, stored as "$stored", shows the letters "$shown" and no element', ({ stored, shown }) => {
-    const w = mount(ChatBubbleText, { props: { content: { text: stored }, own: false } });
+    const w = mount(ChatBubbleText, { props: { content: { text: stored }, own: false, staticPath: '', received: false } });
     expect(w.text()).toBe(shown);
     expect(w.findAll('img, b, script')).toHaveLength(0);
   });
 
   it('draws the alt texts of the picker table as pictures and leaves every other bracketed word as typed', () => {
-    const w = mount(ChatBubbleText, { props: { content: { text: 'hi [微笑][戳一戳][OK] [[汗]] [a(b]' }, own: true } });
+    const w = mount(ChatBubbleText, { props: { content: { text: 'hi [微笑][戳一戳][OK] [[汗]] [a(b]' }, own: true, staticPath: '', received: false } });
     const imgs = w.findAll('img');
     expect(imgs.map((i) => [i.attributes('src'), i.attributes('alt'), i.attributes('width')])).toEqual([
       [`${STATIC}static/emoji/100.gif`, '[微笑]', '22px'],
@@ -206,7 +248,7 @@ describe('taps', () => {
 describe('the input bar and the emoji drawer', () => {
   it('shows the muted line in place of the input bar while the group is muted for the user', async () => {
     const screen = createChatScreen({ schedule: () => {} });
-    const w = mount(ChatInputBar, { global: { provide: { [CHAT_SCREEN_KEY as symbol]: screen } } });
+    const w = boundInputBar(screen);
     expect(w.find('textarea').exists()).toBe(true);
     expect(w.find('[aria-label="更多"]').exists()).toBe(true);
     screen.input('x');
@@ -240,6 +282,26 @@ describe('keyboard and visibility', () => {
     expect(screen.state).toMatchObject({ Keyboard: opened, KeyboardBox: 100 });
     screen.keyboardHeight(0);
     expect(screen.state.Keyboard).toBe(closed);
+  });
+
+  const mixed = () => [msg(0, { text: 't0' }), msg(0, { text: 'line' }, { system: true }), msg(0, { text: 't1' }), msg(2, { url: 'p.jpg', w: 5, h: 5 })];
+  it.each([
+    { what: 'the bottom anchor', list: mixed, lastText: false, shown: 'anchor' },
+    { what: 'the last text bubble, counting past system lines and pictures', list: mixed, lastText: true, shown: 't1' },
+    { what: 'the bottom anchor when no text bubble is shown', list: () => [msg(2, { url: 'p.jpg', w: 5, h: 5 })], lastText: true, shown: 'anchor' },
+  ])('scrolling to the bottom brings $what into view', async ({ list, lastText, shown }) => {
+    const { wrapper } = draw(list());
+    const seen: Element[] = [];
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      seen.push(this);
+    });
+    try {
+      const vm = wrapper.findComponent(ChatMessageList).vm as unknown as { scrollToBottom(o: { animated: boolean; lastText: boolean }): Promise<void> };
+      await vm.scrollToBottom({ animated: false, lastText });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(seen.map((el) => (el.classList.contains('chat-list__anchor') ? 'anchor' : el.querySelector('.chat-text')?.textContent))).toEqual([shown]);
   });
 
   it('draws no list while the shown record has no items, and keeps a drawn list invisible until the first show settled', () => {

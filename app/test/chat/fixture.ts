@@ -5,7 +5,7 @@ import { data } from '@/common/_data';
 import { $reconnect } from '@/common/_transport';
 import { $off, $on } from '@/common/events';
 import { settleModal, settleSheet } from '@/platform/uistate';
-import { createChatScreen, SCREEN_EVENTS, type ChatItem, type ChatScreen } from '@/common/chatScreen';
+import { createChatScreen, SCREEN_EVENTS, type ChatItem, type ChatScreen } from '@/common/chat';
 import { befriendInDb, makeUser, recordEvents, resetApp, signIn, sleep, startCoreServer, toastText, until } from '../core/fixture';
 import '@/common/push';
 

@@ -1,11 +1,13 @@
 /**
- * Drawing message text with inline emoji.
+ * The emoji table (emoji_data.ts) and drawing message text with inline emoji.
  *
  * Stored text is untrusted: it is never drawn as markup. It is cut into text pieces and emoji pieces;
  * only alt texts of the fixed emoji table become pictures, and their addresses are built here from the
  * table's file names. Everything else, "<b>x</b>" included, is shown as the letters it holds.
  */
-import { emojiList, type EmojiEntry } from '@/pages/chat/emoji';
+import { emojiList, type EmojiEntry } from './emoji_data';
+
+export * from './emoji_data';
 
 /** Width and height of an inline emoji picture. */
 export const INLINE_EMOJI_SIZE = '22px';

@@ -1,0 +1,62 @@
+/** History paging: older messages asked page by page when the list reaches its top. */
+import { reactive } from 'vue';
+import { idEq } from '../_data';
+import { getChatData } from '../_api';
+import type { ScreenContext } from './context';
+import { asList, PAGE_SIZE } from './records';
+
+export interface HistoryState {
+  /** 1 once a page came back short: nothing older exists. */
+  noMore: 0 | 1;
+  isHistoryLoading: boolean;
+  /** 1 while paging is armed. */
+  isLoadMore: 0 | 1;
+}
+
+export function createHistory(ctx: ScreenContext) {
+  const state = reactive<HistoryState>({ noMore: 0, isHistoryLoading: false, isLoadMore: 0 });
+  const shown = ctx.shown;
+
+  function loadHistory(): void {
+    if (state.isLoadMore === 0) return;
+    if (state.isHistoryLoading || state.noMore === 1) return;
+    const first = shown.msgList.list[0];
+    if (!first?.msg) return;
+    const rearm = ctx.variant.historyRearmMs;
+    if (rearm > 0) state.isLoadMore = 0;
+    state.isHistoryLoading = true;
+    const list_id = shown.list_id;
+    let answered = false;
+    void getChatData({
+      send_data: { list_id, time: first.msg.time, msg_id: first.msg.id, is_up: 0 },
+      is_action_data: 0,
+      callback(page: { list?: unknown }) {
+        answered = true;
+        if (!idEq(list_id, shown.list_id)) return;
+        if (asList(page?.list).length < PAGE_SIZE) state.noMore = 1;
+        state.isHistoryLoading = false;
+      },
+    }).finally(() => {
+      // A refused or lost request ends too: paging must not stay off for the rest of the screen's life.
+      if (!answered && idEq(list_id, shown.list_id)) state.isHistoryLoading = false;
+    });
+    if (rearm > 0) ctx.later(rearm, () => (state.isLoadMore = 1));
+  }
+
+  return {
+    state,
+    loadHistory,
+    /** Another conversation taken up: a request of the one before belongs to it alone. */
+    restart(): void {
+      state.isHistoryLoading = false;
+      state.noMore = 0;
+    },
+    /** A new message arrived, so a short page no longer ends paging. */
+    moreMayExist(): void {
+      state.noMore = 0;
+    },
+    arm(): void {
+      state.isLoadMore = 1;
+    },
+  };
+}

@@ -1,0 +1,335 @@
+/**
+ * One chat screen: which conversation it shows, how the chat events change its shown record, its page life, the
+ * group state, scrolling and the keyboard; history paging, the composer and the message actions are its parts.
+ * Plain TypeScript over the core, so that every chat screen (and a test in Node) runs the same rules; the screen
+ * components bind it to their page hooks and draw its state.
+ */
+import { reactive, toRefs } from 'vue';
+import { getSystemInfo, navigateTo, rpxToPx, showToast } from '@/platform';
+import { data, idEq, localData, staticChat } from '../_data';
+import { $off, $on } from '../events';
+import { chatgroupState, getChatData, updataMsgReader } from '../_api';
+import { routeSonHook } from '../_route';
+import { updataNoReader } from '../_action';
+import { cachedRecord } from '../chatCache';
+import { pageParam } from '../common';
+import { decodeStoredText } from '../emoji';
+import { createMessageActions, type PlayerState } from './actions';
+import { createComposer, type ComposerState } from './composer';
+import type { ChatScreenView, ScreenContext, ShownState } from './context';
+import { IMAGE_CAP_RPX, prepareList, previewSet, textBubbleCount } from './display';
+import { createHistory, type HistoryState } from './history';
+import { asList, emptyChatData, isMissingRecord, isRecord, lastOf, PAGE_SIZE, type ChatData, type ChatItem, type Id } from './records';
+import { CHAT_VARIANTS, type ChatVariant, type ChatVariantName } from './variants';
+
+/** Scrolling and keyboard bookkeeping. */
+export interface ScrollState {
+  scrollAnimation: boolean;
+  windowHeight: number;
+  scrollerheight: number;
+  KeyboardBox: number;
+  /** The list's top margin in px. */
+  Keyboard: number;
+  pageopacity: 0 | 1;
+}
+
+/** The whole screen's state as its page and tests read it: one view over the states of its parts. */
+export type ChatScreenState = ShownState & ScrollState & HistoryState & ComposerState & PlayerState;
+
+/** Event names a showing screen takes over from whichever page held them. */
+export const SCREEN_EVENTS = [
+  'data_chat_data_unshift',
+  'data_chat_data_push',
+  'data_chat_data',
+  'data_user_info',
+  'data_chat_data_delete',
+  'update_text_msg',
+  'memberJoinRoom',
+  'closeVoiceRoom',
+] as const;
+
+export interface ChatScreenOptions {
+  variant?: ChatVariantName;
+  /** Timers; tests pass their own clock. */
+  schedule?: (fn: () => void, ms: number) => void;
+}
+
+export type ChatScreen = ReturnType<typeof createChatScreen>;
+
+const NO_VIEW: ChatScreenView = { scrollToBottom() {}, focusInput() {}, blurInput() {}, preview() {} };
+
+export function createChatScreen(options: ChatScreenOptions = {}) {
+  const variant: ChatVariant = CHAT_VARIANTS[options.variant ?? 'native'];
+  const schedule = options.schedule ?? ((fn: () => void, ms: number) => void setTimeout(fn, ms));
+  let view: ChatScreenView = NO_VIEW;
+  /** Off once the screen is unloaded: late timers and replies change nothing. */
+  let alive = true;
+
+  const shown = reactive<ShownState>({
+    list_id: '',
+    msgList: emptyChatData(),
+    receive_list: [],
+    my_data: {},
+    title: '',
+    group_state: null,
+    msgImgList: [],
+    imageCap: rpxToPx(IMAGE_CAP_RPX),
+  }) as ShownState;
+  const scroll = reactive<ScrollState>({
+    scrollAnimation: false,
+    windowHeight: 0,
+    scrollerheight: 500,
+    KeyboardBox: 0,
+    Keyboard: 0,
+    pageopacity: 0,
+  });
+
+  const staticPath = (): string => `${staticChat()}${shown.list_id}/`;
+  const isGroup = (): boolean => Number(shown.msgList.type) === 1;
+
+  const ctx: ScreenContext = {
+    variant,
+    shown,
+    view: () => view,
+    later(ms, fn) {
+      schedule(() => {
+        if (alive) fn();
+      }, ms);
+    },
+    staticPath,
+    scrollToBottom,
+  };
+  const history = createHistory(ctx);
+  const composer = createComposer(ctx);
+  const actions = createMessageActions(ctx);
+
+  const state = reactive({
+    ...toRefs(shown),
+    ...toRefs(scroll),
+    ...toRefs(history.state),
+    ...toRefs(composer.state),
+    ...toRefs(actions.state),
+  }) as ChatScreenState;
+
+  // -- the shown record
+
+  function showList(list: ChatItem[]): void {
+    shown.msgList.list = prepareList(list, shown.imageCap);
+    const received = shown.msgList.receive_list;
+    shown.receive_list = Array.isArray(received) ? [...received] : [];
+    shown.msgImgList = previewSet(shown.msgList.list, staticPath());
+  }
+
+  function showRecord(record: ChatData, list: ChatItem[]): void {
+    shown.msgList = { ...record, list: [] };
+    showList(list);
+  }
+
+  function fetchRecord(is_up: number): void {
+    void getChatData({ send_data: { list_id: shown.list_id, time: 0, is_up }, is_action_data: 1 });
+  }
+
+  /** Shows the cached record of list_id, or asks the server for it; answers the record read from the cache. */
+  function takeUp(is_up: 0 | 1): ChatData | null {
+    history.restart();
+    const cached = localData(String(shown.list_id));
+    if (isMissingRecord(cached, shown.list_id)) {
+      fetchRecord(is_up);
+      return null;
+    }
+    const rec = cached as ChatData;
+    const list = asList(rec.list);
+    if (list.length > 0) showRecord(rec, variant.cutCache ? lastOf(list, PAGE_SIZE) : list);
+    else fetchRecord(0);
+    return rec;
+  }
+
+  /**
+   * The conversation shown again after another screen held the events: the cache followed every push meanwhile,
+   * so the shown window is brought up to it (new messages in, recalled ones out); without a cache it is fetched.
+   */
+  function catchUp(): void {
+    const rec = cachedRecord(shown.list_id) as ChatData | null;
+    if (!rec) {
+      fetchRecord(1);
+      return;
+    }
+    const first = shown.msgList.list[0];
+    const cachedList = asList(rec.list);
+    const from = first ? cachedList.findIndex((it) => idEq(it.msg?.id, first.msg.id)) : -1;
+    const list = from >= 0 ? cachedList.slice(from) : variant.cutCache ? lastOf(cachedList, PAGE_SIZE) : cachedList;
+    showRecord({ ...shown.msgList, ...rec }, list);
+  }
+
+  function setTitle(name: unknown): void {
+    shown.title = decodeStoredText(String(name ?? ''));
+  }
+
+  // -- group state
+
+  function getGroupSteate(): void {
+    const list_id = shown.list_id;
+    void chatgroupState({ list_id }, (st) => {
+      if (!alive || !idEq(list_id, shown.list_id) || !isRecord(st)) return;
+      shown.msgList.is_msg = Number(st.is_msg) || 0;
+      shown.msgList.is_action = Number(st.is_action) || 0;
+      shown.msgList.is_niming = Number(st.is_niming) || 0;
+      shown.group_state = st;
+    });
+  }
+
+  // -- scrolling and the keyboard
+
+  function scrollToBottom(): void {
+    scroll.KeyboardBox = 100;
+    scroll.scrollerheight = scroll.windowHeight - 100;
+    view.scrollToBottom({ animated: scroll.scrollAnimation || variant.scrollToLastText, lastText: variant.scrollToLastText });
+  }
+
+  function keyboardHeight(h: number): void {
+    if (textBubbleCount(shown.msgList.list) <= 10) scroll.Keyboard = h;
+    scroll.KeyboardBox = h;
+    scrollToBottom();
+  }
+
+  // -- the chat events
+
+  function registerHandlers(): void {
+    $on('data_chat_data', (record: unknown) => {
+      if (!isRecord(record)) return;
+      setTitle(record.show_name);
+      showRecord(record as ChatData, asList(record.list));
+      scroll.scrollAnimation = false;
+      if (isGroup()) getGroupSteate();
+      scrollToBottom();
+    });
+    $on('data_chat_data_push', (list: unknown) => {
+      history.moreMayExist();
+      showList(asList(list));
+      scroll.scrollAnimation = true;
+      scrollToBottom();
+      void updataMsgReader({ list_id: shown.list_id });
+    });
+    $on('data_chat_data_unshift', (older: unknown) => {
+      // A page may overlap a list that a push replaced meanwhile: each message is shown once.
+      const held = new Set(shown.msgList.list.map((it) => String(it.msg?.id)));
+      const add = asList(older).filter((it) => !held.has(String(it.msg?.id)));
+      showList([...add, ...shown.msgList.list]);
+      scroll.scrollAnimation = false;
+      scrollToBottom();
+    });
+    $on('data_chat_data_delete', (list: unknown, list_id: unknown) => {
+      if (idEq(list_id, shown.list_id)) showList(asList(list));
+      scrollToBottom();
+    });
+    $on('data_user_info', (info: unknown) => {
+      if (isRecord(info)) shown.my_data = info;
+    });
+    $on('update_text_msg', (payload: unknown) => {
+      if (isRecord(payload) && payload.msg !== undefined) composer.input(composer.state.textMsg + String(payload.msg));
+    });
+  }
+
+  // -- page life
+
+  function load(query: Readonly<Record<string, string>>): void {
+    shown.list_id = query.list_id ?? '';
+    if ('trans' in query) showToast({ title: '转发成功', icon: 'none' });
+    $on('page-popup', (p: unknown) => {
+      if (isRecord(p) && p.message_list_id !== undefined && p.message_list_id !== '') shown.list_id = p.message_list_id as Id;
+    });
+    takeUp(0);
+    localData('message_list_id', shown.list_id);
+    if (variant.listIdFromStorage) {
+      ctx.later(200, () => {
+        const stored = localData('message_list_id');
+        if (stored !== '') shown.list_id = stored as Id;
+      });
+    }
+  }
+
+  function show(): void {
+    routeSonHook();
+    scroll.windowHeight = getSystemInfo().windowHeight;
+    for (const name of SCREEN_EVENTS) $off(name);
+    shown.my_data = (data('user_info') as Record<string, any>) ?? {};
+    let read: ChatData | null = shown.msgList;
+    // Each screen takes the events of its own conversation whenever it is shown; stored before any fetch goes
+    // out, so that its reply is raised for this screen.
+    localData('message_list_id', shown.list_id);
+    if (!idEq(shown.msgList.list_id, shown.list_id)) read = takeUp(1);
+    else catchUp();
+    if (read) setTitle(read.show_name);
+    registerHandlers();
+    if (variant.reloadOnShow) {
+      fetchRecord(1);
+      if (isGroup()) getGroupSteate();
+    }
+    void updataMsgReader({ list_id: shown.list_id });
+    ctx.later(500, () => {
+      if (isGroup()) getGroupSteate();
+    });
+    ctx.later(0, () => {
+      scrollToBottom();
+      history.arm();
+      scrollToBottom();
+      scroll.pageopacity = 1;
+    });
+    updataNoReader(shown.list_id);
+  }
+
+  function leave(): void {
+    if (!variant.storeOnLeave) return;
+    if (shown.list_id !== '' && idEq(shown.msgList.list_id, shown.list_id)) {
+      localData(String(shown.list_id), { ...shown.msgList, list: lastOf(shown.msgList.list, PAGE_SIZE) });
+    }
+    localData('message_list_id', '');
+    for (const name of SCREEN_EVENTS) $off(name);
+  }
+
+  function openMore(): void {
+    navigateTo({ url: `/pages/chat/message/more?${pageParam({ list_id: shown.list_id, type: shown.msgList.type })}` });
+  }
+
+  return {
+    state,
+    variant,
+    bindView(v: Partial<ChatScreenView>) {
+      view = { ...NO_VIEW, ...v };
+    },
+    staticPath,
+    load,
+    show,
+    hide: leave,
+    unload(): void {
+      leave();
+      alive = false;
+    },
+    loadHistory: history.loadHistory,
+    scrollToBottom,
+    keyboardHeight,
+    getGroupSteate,
+    openMore,
+    input: composer.input,
+    addEmoji: composer.addEmoji,
+    chooseEmoji: composer.chooseEmoji,
+    go_keyboard: composer.go_keyboard,
+    showMore: composer.showMore,
+    closeDrawer: composer.closeDrawer,
+    textareaFocus: composer.textareaFocus,
+    sendText: composer.sendText,
+    sendMsg: composer.sendMsg,
+    chooseBtn: composer.chooseBtn,
+    Shandian: composer.Shandian,
+    msgAction: actions.msgAction,
+    showPic: actions.showPic,
+    autoVideo: actions.autoVideo,
+    closeVideo: actions.closeVideo,
+    getCard: actions.getCard,
+    getMap: actions.getMap,
+    toDetails: actions.toDetails,
+    goDetails: actions.goDetails,
+    tapMessage: actions.tapMessage,
+    pressMessage: actions.pressMessage,
+  };
+}
