@@ -28,15 +28,10 @@ const SENDER_MODULES = [/^common\/_transport/, /^common\/_api\/convention(\.ts)?
 const SENDER_NAMES = new Set(['$httpSend', '$httpSendFile', '$socketSend', 'httpPost', 'httpUpload', 'openSocket', 'callAction', 'callWhole', 'callPath', 'callPathWhole', 'actionPath']);
 
 /**
- * Left out of the rules until the work under way on them lands, each entry to go with it: the chat area moves to
- * typed calls with the chat screen's rework, and start-up (its update check sends "/im/app/update") belongs to the
- * transport's. A folder ends in "/".
+ * Left out of the rules until the work under way on them lands, each entry to go with it: start-up (its update
+ * check sends "/im/app/update") moves to a typed call with the transport's rework. A folder ends in "/".
  */
 const NOT_YET: readonly string[] = [
-  'pages/chat/',
-  'components/chat/',
-  'common/chatScreen.ts',
-  'common/chatList.ts',
   'common/startup.ts',
 ];
 
