@@ -17,12 +17,44 @@ export interface ChatItem {
 
 const itemId = (item: ChatItem | undefined): unknown => item?.msg?.id;
 
+/**
+ * The conversation a live chat screen of this app instance shows. It is held in memory: every tab of the app in a
+ * browser shares the stored "message_list_id", and another tab writing it must not move this one's events.
+ */
+let shownHere: string | null = null;
+
+/** A chat screen takes up `list_id`: stores it as the open conversation, here and in "message_list_id". */
+export function showConversation(list_id: unknown): void {
+  shownHere = String(list_id ?? '');
+  localData('message_list_id', list_id);
+}
+
+/** A chat screen that showed `list_id` is gone; the stored "message_list_id" stays as it is. */
+export function leaveConversation(list_id: unknown): void {
+  if (shownHere === String(list_id ?? '')) shownHere = null;
+}
+
+/** The open conversation: the one a screen here shows, else the one stored under "message_list_id". */
+export function openConversationId(): number | string {
+  return shownHere ?? localData('message_list_id');
+}
+
+/** Whether the open conversation's events are raised for `list_id`. */
+export function isOpenConversation(list_id: unknown): boolean {
+  return idEq(list_id, openConversationId());
+}
+
 /** The record cached under `list_id`, when it is one (a missing key reads as ""). */
 export function cachedRecord(list_id: unknown): ChatRecord | null {
   const rec = localData(String(list_id));
   if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return null;
   if (!idEq((rec as ChatRecord).list_id, list_id) || !Array.isArray((rec as ChatRecord).list)) return null;
   return rec as ChatRecord;
+}
+
+/** Forgets the record cached under `list_id`; a key holding anything else is left alone. */
+export function forgetRecord(list_id: unknown): void {
+  if (cachedRecord(list_id)) localData(String(list_id), null);
 }
 
 /**

@@ -1,15 +1,13 @@
-import { data, idEq, localData } from './_data';
+import { data, localData } from './_data';
 import { $emit } from './events';
 import { onSocketPush } from './_transport';
 import { setStatusTips } from './_action';
 import { getChatData } from './_api';
-import { appendItem, removeItem, replaceChatRow, upsertChatRow, type ChatItem } from './chatCache';
+import { appendItem, isOpenConversation, removeItem, replaceChatRow, upsertChatRow, type ChatItem } from './chatCache';
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-function isOpen(list_id: unknown): boolean {
-  return idEq(list_id, localData('message_list_id'));
-}
+const isOpen = isOpenConversation;
 
 /** Fetches the open conversation afresh; its record then arrives as `data_chat_data`. */
 function reloadOpen(list_id: unknown): void {
@@ -23,7 +21,7 @@ function chatMsg(d: Record<string, any>): void {
   if (isRecord(d.item)) {
     const rec = appendItem(list_id, d.item as ChatItem, d.prev_id);
     if (isOpen(list_id)) {
-      if (rec) $emit('data_chat_data_push', rec.list);
+      if (rec) $emit('data_chat_data_push', rec.list, list_id);
       else reloadOpen(list_id);
     } else if (!rec) {
       // Out of step with the server: forget it, so that the next opening fetches it.

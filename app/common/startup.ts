@@ -18,6 +18,7 @@ import { data, localData } from './_data';
 import { $httpSend, $reset } from './_transport';
 import { checkFail } from './_action';
 import { getChatData, getChatList } from './_api';
+import { openConversationId } from './chatCache';
 import { pageParam } from './common';
 import { store } from './store';
 import './push';
@@ -104,7 +105,7 @@ function onNetworkChange(e: { isConnected: boolean }): void {
   if (e && e.isConnected === false) return;
   if (!socketDown() || !signedIn()) return;
   void $reset().$reconnect(() => {
-    const open = localData('message_list_id');
+    const open = openConversationId();
     if (open && signedIn()) getChatData({ send_data: { list_id: open, time: 0, is_up: 1 }, is_action_data: 1 });
   });
 }

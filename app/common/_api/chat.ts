@@ -1,4 +1,5 @@
 import { $httpSend, $httpSendFile } from '../_transport';
+import { forgetRecord } from '../chatCache';
 import { callAction, callWhole, type Fail, type Reply } from './convention';
 
 type Id = number | string;
@@ -21,9 +22,19 @@ export function chatTop(params: { list_id: Id; value: 0 | 1 }, success?: Done): 
   return $httpSend({ path: '/im/message/chatTop', data: { ...params }, success: success && (() => success()) });
 }
 
-/** Takes a conversation off the caller's list and hides the messages it held, for the caller only; `success` runs once the server accepted. */
+/**
+ * Takes a conversation off the caller's list and hides the messages it held, for the caller only; once the server
+ * accepted, the cached record goes too (an opening would show the hidden messages again), then `success` runs.
+ */
 export function deleteChat(params: { list_id: Id }, success?: Done): Promise<void> {
-  return $httpSend({ path: '/im/chat/deleteChat', data: { ...params }, success: success && (() => success()) });
+  return $httpSend({
+    path: '/im/chat/deleteChat',
+    data: { ...params },
+    success() {
+      forgetRecord(params.list_id);
+      success?.();
+    },
+  });
 }
 
 /** Searches the messages of every conversation, or of `list_id` only. */

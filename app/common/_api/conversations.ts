@@ -1,6 +1,6 @@
-import { idEq, localData } from '../_data';
+import { localData } from '../_data';
 import { $emit } from '../events';
-import { mergeOlderItems } from '../chatCache';
+import { isOpenConversation as isOpen, mergeOlderItems } from '../chatCache';
 import { callAction } from './convention';
 
 /** Loads the conversation list, stores it under "chat_list" and raises `data_chat_list` with it. */
@@ -19,14 +19,10 @@ export interface GetChatDataOptions {
   callback?: (result: any) => void;
 }
 
-function isOpen(list_id: unknown): boolean {
-  return idEq(list_id, localData('message_list_id'));
-}
-
 /**
  * Loads a conversation. With `is_action_data` 1 the record is stored under its list_id, raised as `data_chat_data`
  * (for the open conversation) and handed to `callback`; with 0 a page of older items (oldest first) is raised as
- * `data_chat_data_unshift` (for the open conversation), kept in the cached record, and handed to `callback` as {list}.
+ * `data_chat_data_unshift` with its list_id (for the open conversation), kept in the cached record, and handed to `callback` as {list}.
  */
 export function getChatData(opts: GetChatDataOptions): Promise<void> {
   const whole = Number(opts.is_action_data) === 1;
@@ -41,7 +37,7 @@ export function getChatData(opts: GetChatDataOptions): Promise<void> {
     // The page comes as a bare list or as {list}.
     const items: any[] = Array.isArray(payload) ? payload : Array.isArray(payload?.list) ? payload.list : [];
     mergeOlderItems(list_id, items);
-    if (isOpen(list_id)) $emit('data_chat_data_unshift', items);
+    if (isOpen(list_id)) $emit('data_chat_data_unshift', items, list_id);
     opts.callback?.({ list: items });
   });
 }

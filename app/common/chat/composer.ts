@@ -120,7 +120,13 @@ export function createComposer(ctx: ScreenContext) {
   function sendMsg(content: Record<string, unknown>, content_type: number): Promise<void> {
     const list_id = shown.list_id;
     const body = content_type === ContentType.text ? { text: typedToStored(String(content.text ?? '')) } : content;
+    // A text that did not go out goes back into the field while the conversation is shown and nothing new was typed.
+    const giveBack = () => {
+      if (content_type === ContentType.text && idEq(list_id, shown.list_id) && state.textMsg === '') input(String(content.text ?? ''));
+    };
+    let answered = false;
     return chattextMsg({ readdel: state.readdel, list_id, content_type, content: JSON.stringify(body) }, (reply) => {
+      answered = true;
       if (reply.err === 0) return;
       if (reply.err === 1) {
         void showModal({ title: '好友提示', content: reply.msg, confirmText: '发送好友申请' }).then((r) => {
@@ -138,7 +144,10 @@ export function createComposer(ctx: ScreenContext) {
       // Any other refusal (too long, empty, no longer a member) would otherwise look like a sent message that
       // never arrives: say why, and give the text back while nothing new was typed.
       if (typeof reply.msg === 'string' && reply.msg !== '') showToast({ title: reply.msg, icon: 'none' });
-      if (content_type === ContentType.text && idEq(list_id, shown.list_id) && state.textMsg === '') input(String(content.text ?? ''));
+      giveBack();
+    }).then(() => {
+      // No reply arrived (lost or timed out; the transport said so): the text was not sent as far as the user can tell.
+      if (!answered) giveBack();
     });
   }
 

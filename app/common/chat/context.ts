@@ -6,6 +6,8 @@ import type { ChatVariant } from './variants';
 export interface ChatScreenView {
   /** Brings the bottom anchor (or the last text bubble) into view once the list has been drawn. */
   scrollToBottom(opts: { animated: boolean; lastText: boolean }): void;
+  /** Older items are being put in front of the list: the row at the top of the view stays where it is. */
+  keepPlace(): void;
   focusInput(): void;
   /** Hides the on-screen keyboard. */
   blurInput(): void;

@@ -17,9 +17,11 @@ export function createHistory(ctx: ScreenContext) {
   const state = reactive<HistoryState>({ noMore: 0, isHistoryLoading: false, isLoadMore: 0 });
   const shown = ctx.shown;
 
+  /** Older messages may be asked now: paging armed, no request under way, and more may exist. */
+  const ready = (): boolean => state.isLoadMore === 1 && !state.isHistoryLoading && state.noMore === 0;
+
   function loadHistory(): void {
-    if (state.isLoadMore === 0) return;
-    if (state.isHistoryLoading || state.noMore === 1) return;
+    if (!ready()) return;
     const first = shown.msgList.list[0];
     if (!first?.msg) return;
     const rearm = ctx.variant.historyRearmMs;
@@ -45,6 +47,7 @@ export function createHistory(ctx: ScreenContext) {
 
   return {
     state,
+    ready,
     loadHistory,
     /** Another conversation taken up: a request of the one before belongs to it alone. */
     restart(): void {

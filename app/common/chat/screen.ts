@@ -10,8 +10,8 @@ import { data, idEq, localData, staticChat } from '../_data';
 import { $off, $on } from '../events';
 import { chatgroupState, getChatData, updataMsgReader } from '../_api';
 import { routeSonHook } from '../_route';
-import { updataNoReader } from '../_action';
-import { cachedRecord } from '../chatCache';
+import { setStatusTips, updataNoReader } from '../_action';
+import { cachedRecord, leaveConversation, showConversation } from '../chatCache';
 import { pageParam } from '../common';
 import { decodeStoredText } from '../emoji';
 import { createMessageActions, type PlayerState } from './actions';
@@ -56,7 +56,7 @@ export interface ChatScreenOptions {
 
 export type ChatScreen = ReturnType<typeof createChatScreen>;
 
-const NO_VIEW: ChatScreenView = { scrollToBottom() {}, focusInput() {}, blurInput() {}, preview() {} };
+const NO_VIEW: ChatScreenView = { scrollToBottom() {}, keepPlace() {}, focusInput() {}, blurInput() {}, preview() {} };
 
 export function createChatScreen(options: ChatScreenOptions = {}) {
   const variant: ChatVariant = CHAT_VARIANTS[options.variant ?? 'native'];
@@ -192,31 +192,47 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     scrollToBottom();
   }
 
+  /** Reports the shown conversation as read, on the server and in the stored list with the tab badge. */
+  function reportRead(): void {
+    void updataMsgReader({ list_id: shown.list_id });
+    // The pushed row still counts the message this screen shows; the server counts it read from now on.
+    updataNoReader(shown.list_id);
+    setStatusTips();
+  }
+
   // -- the chat events
+
+  /** An event of another conversation: the shared storage can name another tab's conversation as the open one. */
+  const notMine = (list_id: unknown): boolean => !idEq(list_id, shown.list_id);
 
   function registerHandlers(): void {
     $on('data_chat_data', (record: unknown) => {
-      if (!isRecord(record)) return;
+      if (!isRecord(record) || notMine(record.list_id)) return;
       setTitle(record.show_name);
       showRecord(record as ChatData, asList(record.list));
       scroll.scrollAnimation = false;
       if (isGroup()) getGroupSteate();
       scrollToBottom();
+      // A reload shows what a push could not bring (a gap): it is read as a pushed message is.
+      reportRead();
     });
-    $on('data_chat_data_push', (list: unknown) => {
+    $on('data_chat_data_push', (list: unknown, list_id: unknown) => {
+      if (notMine(list_id)) return;
       history.moreMayExist();
       showList(asList(list));
       scroll.scrollAnimation = true;
       scrollToBottom();
-      void updataMsgReader({ list_id: shown.list_id });
+      reportRead();
     });
-    $on('data_chat_data_unshift', (older: unknown) => {
+    $on('data_chat_data_unshift', (older: unknown, list_id: unknown) => {
+      if (notMine(list_id)) return;
       // A page may overlap a list that a push replaced meanwhile: each message is shown once.
       const held = new Set(shown.msgList.list.map((it) => String(it.msg?.id)));
       const add = asList(older).filter((it) => !held.has(String(it.msg?.id)));
       showList([...add, ...shown.msgList.list]);
       scroll.scrollAnimation = false;
-      scrollToBottom();
+      // The reader asked for older messages: they stay at the message they were reading, not thrown to the bottom.
+      view.keepPlace();
     });
     $on('data_chat_data_delete', (list: unknown, list_id: unknown) => {
       if (idEq(list_id, shown.list_id)) showList(asList(list));
@@ -239,7 +255,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
       if (isRecord(p) && p.message_list_id !== undefined && p.message_list_id !== '') shown.list_id = p.message_list_id as Id;
     });
     takeUp(0);
-    localData('message_list_id', shown.list_id);
+    showConversation(shown.list_id);
     if (variant.listIdFromStorage) {
       ctx.later(200, () => {
         const stored = localData('message_list_id');
@@ -256,7 +272,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     let read: ChatData | null = shown.msgList;
     // Each screen takes the events of its own conversation whenever it is shown; stored before any fetch goes
     // out, so that its reply is raised for this screen.
-    localData('message_list_id', shown.list_id);
+    showConversation(shown.list_id);
     if (!idEq(shown.msgList.list_id, shown.list_id)) read = takeUp(1);
     else catchUp();
     if (read) setTitle(read.show_name);
@@ -283,6 +299,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     if (shown.list_id !== '' && idEq(shown.msgList.list_id, shown.list_id)) {
       localData(String(shown.list_id), { ...shown.msgList, list: lastOf(shown.msgList.list, PAGE_SIZE) });
     }
+    leaveConversation(shown.list_id);
     localData('message_list_id', '');
     for (const name of SCREEN_EVENTS) $off(name);
   }
@@ -303,9 +320,12 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     hide: leave,
     unload(): void {
       leave();
+      leaveConversation(shown.list_id);
       alive = false;
     },
     loadHistory: history.loadHistory,
+    /** Whether reaching the top now asks for older messages. */
+    canPage: history.ready,
     scrollToBottom,
     keyboardHeight,
     getGroupSteate,

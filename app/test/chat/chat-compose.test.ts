@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { endFriendship } from '../../../server/src/modules/contacts/relations.js';
 import { getCurrentPages } from '@/platform';
 import { settleModal, settleSheet, uiState } from '@/platform/uistate';
-import { localData } from '@/common/_data';
+import { data, localData } from '@/common/_data';
+import { configureTransport } from '@/common/_transport';
 import { emojiList } from '@/common/emoji';
 import { friends, group, newUser, openScreen, sendText, signInAs, texts, toastText, until, useServer, type Env } from './fixture';
 
@@ -87,6 +88,32 @@ describe('sending typed text', () => {
     await until(() => toastText() === '消息过长', 3000, 'the refusal');
     expect(screen.state.textMsg).toBe(long);
     expect(screen.state.msgList.list).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'times out',
+      cut: (e: Env) => {
+        configureTransport({ request: 300 });
+        e.http.setDelay(1500);
+      },
+      toast: '网络请求超时，请稍后再试',
+    },
+    { what: 'cannot reach the server', cut: () => data('http_url', 'http://127.0.0.1:1/'), toast: '网络连接失败，请检查网络' },
+  ])('a text whose send $what is not lost either: the transport says so and the text goes back into the field', async ({ cut, toast }) => {
+    const { screen } = await pair(env());
+    const httpUrl = data('http_url');
+    cut(env());
+    try {
+      screen.input('are you there?');
+      screen.sendText();
+      expect(screen.state.textMsg).toBe('');
+      await until(() => toastText() === toast, 3000, 'the failure');
+      await until(() => screen.state.textMsg === 'are you there?', 1000, 'the text back');
+    } finally {
+      env().http.setDelay(0);
+      data('http_url', httpUrl);
+    }
   });
 
   it('a refused send to a former friend offers a friend request, which opens the request page for the peer', async () => {

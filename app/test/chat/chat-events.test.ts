@@ -1,8 +1,10 @@
 // How an open chat screen follows the chat events, and how it takes up a conversation.
 import { describe, expect, it } from 'vitest';
-import { data, localData } from '@/common/_data';
+import { hydrateStorage } from '@/platform';
+import { tabBadges } from '@/platform/tabbar';
+import { data, localData, storedChatList } from '@/common/_data';
 import { $emit } from '@/common/events';
-import { getChatData } from '@/common/_api';
+import { deleteChat, getChatData, getChatList } from '@/common/_api';
 import { emptyChatData } from '@/common/chat';
 import { uploaded } from '../../../server/test/chatFixtures.js';
 import { friends, listEvents, newUser, openScreen, send, sendText, signInAs, sleep, texts, toastText, until, useServer, type Env, type User } from './fixture';
@@ -80,6 +82,81 @@ describe('events applied to the open screen', () => {
   });
 });
 
+describe('the unread count of the open conversation', () => {
+  const rowCount = (list_id: number) => storedChatList().find((r) => r.list_id === list_id)?.no_reader_num;
+  const chatTabBadge = () => tabBadges[0]?.text ?? '';
+
+  it.each([
+    { what: 'a push', gap: false },
+    { what: 'a reload, the push having found no cached record to add to', gap: true },
+  ])('a message shown in the open chat by $what leaves no count on its row or the tab, as on the server; another one still counts', async ({ gap }) => {
+    const s = await twoConversations(env());
+    const events = listEvents();
+    let pushed = events.next();
+    await sendText(env(), s.bob, s.withBob, 'hello');
+    await pushed;
+    await getChatList();
+    const screen = openScreen(s.withBob);
+    await until(() => screen.state.msgList.list.length === 1, 3000, 'the conversation');
+    expect(rowCount(s.withBob)).toBe(0);
+
+    if (gap) localData(String(s.withBob), null);
+    // The pushed row counts the message, which the open screen reports read as it shows it.
+    pushed = events.next();
+    await sendText(env(), s.bob, s.withBob, 'read at once');
+    await pushed;
+    await until(() => screen.state.msgList.list.length === 2, 3000, 'the new message');
+    expect(rowCount(s.withBob)).toBe(0);
+    expect(chatTabBadge()).toBe('');
+    const onServer = async () => (await env().peer('/im/api/getChatList', {}, s.me.token)).data.find((r: { list_id: number }) => r.list_id === s.withBob)?.no_reader_num;
+    for (let i = 0; i < 50 && (await onServer()) !== 0; i++) await sleep(20);
+    expect(await onServer()).toBe(0);
+
+    pushed = events.next();
+    await sendText(env(), s.cat, s.withCat, 'not open');
+    await pushed;
+    expect(rowCount(s.withCat)).toBe(1);
+    expect(chatTabBadge()).toBe('1');
+  });
+});
+
+describe('another tab of the same user', () => {
+  /** What this tab sees when another tab of the app writes the storage they share. */
+  function otherTabWrites(key: string, value: unknown): void {
+    const raw = JSON.stringify(value);
+    localStorage.setItem(key, raw);
+    window.dispatchEvent(new StorageEvent('storage', { key, newValue: raw, storageArea: localStorage }));
+  }
+
+  it('opening another conversation there leaves this screen on its own conversation, which keeps following its messages', async () => {
+    await hydrateStorage();
+    const s = await twoConversations(env());
+    await sendText(env(), s.bob, s.withBob, 'hello');
+    await sendText(env(), s.cat, s.withCat, 'from cat');
+    const screen = openScreen(s.withBob);
+    await until(() => screen.state.msgList.list.length === 1, 3000, 'the conversation');
+
+    // The other tab opens the conversation with Cat: its record and "message_list_id" land in the shared storage.
+    const catRecord = (await env().peer('/im/api/getChatData', { list_id: s.withCat }, s.me.token)).data;
+    otherTabWrites(String(s.withCat), catRecord);
+    otherTabWrites('message_list_id', s.withCat);
+    expect(localData('message_list_id')).toBe(s.withCat);
+
+    const pushed = listEvents().next();
+    await sendText(env(), s.cat, s.withCat, 'for the other tab');
+    await pushed;
+    // A reload of Cat's conversation in this tab does not reach this screen either.
+    await getChatData({ send_data: { list_id: s.withCat, time: 0, is_up: 1 }, is_action_data: 1 });
+    expect(texts(screen.state.msgList.list)).toEqual(['hello']);
+
+    await sendText(env(), s.bob, s.withBob, 'for this tab');
+    await until(() => screen.state.msgList.list.length === 2, 3000, "Bob's message");
+    expect(texts(screen.state.msgList.list)).toEqual(['hello', 'for this tab']);
+    expect(screen.state.title).toBe('Bob');
+    expect(screen.state.msgList.list_id).toBe(s.withBob);
+  });
+});
+
 describe('the image preview set', () => {
   it('holds each image of the shown list once, at full size, after pushes replaced the list several times', async () => {
     const s = await twoConversations(env());
@@ -112,6 +189,21 @@ describe('taking up a conversation', () => {
     expect(texts(screen.state.msgList.list)).toEqual(['hello']);
     expect(screen.state.title).toBe('Bob');
     expect(localData('message_list_id')).toBe(String(s.withBob));
+  });
+
+  it('a deleted conversation opens without its old messages: deleting took its cached record too', async () => {
+    const s = await twoConversations(env());
+    await sendText(env(), s.bob, s.withBob, 'before the delete');
+    await getChatData({ send_data: { list_id: s.withBob, time: 0, is_up: 0 }, is_action_data: 1 });
+    expect(localData(String(s.withBob)).list).toHaveLength(1);
+    await deleteChat({ list_id: s.withBob });
+    expect(localData(String(s.withBob))).toBe('');
+
+    // Opened again (from the profile, or from the list before the server answers): nothing of what was deleted.
+    const screen = openScreen(s.withBob);
+    expect(screen.state.msgList.list).toEqual([]);
+    await until(() => screen.state.title === 'Bob', 3000, 'the record');
+    expect(screen.state.msgList.list).toEqual([]);
   });
 
   it('shows the last 15 of a cached record of 40, and reaching the top asks for the items before the first shown', async () => {

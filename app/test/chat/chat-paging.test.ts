@@ -1,6 +1,7 @@
 // History paging: the cursor, short pages, the re-arm, and requests that fail.
 import { describe, expect, it } from 'vitest';
-import { friends, ids, manualClock, newUser, openScreen, sendText, signInAs, texts, toastText, until, useServer, type Env } from './fixture';
+import { getChatData } from '@/common/_api';
+import { friends, ids, manualClock, mountList, newUser, openScreen, sendText, signInAs, sleep, texts, toastText, until, useServer, type Env } from './fixture';
 
 const env = useServer();
 
@@ -97,5 +98,62 @@ describe('history paging', () => {
     clock.run(3000);
     await page(screen);
     expect(screen.state.msgList.list).toHaveLength(20);
+  });
+});
+
+describe('the reader and the top of the list', () => {
+  it('a page of older messages keeps the reader where they were: the list keeps its place and is not scrolled to the bottom', async () => {
+    const { listId } = await sameSecond(env(), 20);
+    // Cached, so that no reload of the newest page comes in between.
+    await getChatData({ send_data: { list_id: listId, time: 0, is_up: 0 }, is_action_data: 1 });
+    const clock = manualClock();
+    const screen = openScreen(listId, { schedule: clock.schedule });
+    const asked: string[] = [];
+    screen.bindView({ scrollToBottom: () => void asked.push('bottom'), keepPlace: () => void asked.push('keep') });
+    await until(() => screen.state.msgList.list.length === 15, 3000, 'the newest page');
+    clock.run(0);
+    asked.length = 0;
+    await page(screen);
+    expect(screen.state.msgList.list).toHaveLength(20);
+    expect(asked).toEqual(['keep']);
+  });
+
+  /** A screen drawn with its list, as the chat page draws it. */
+  async function drawn(n: number) {
+    const { listId } = await sameSecond(env(), n);
+    const clock = manualClock();
+    const screen = openScreen(listId, { schedule: clock.schedule });
+    const list = mountList(screen);
+    await until(() => screen.state.msgList.list.length === 15, 3000, 'the newest page');
+    const scroller = () => list.find('.chat-list').element as HTMLElement;
+    return { screen, clock, list, scroller };
+  }
+
+  it('with the top in view (a list that fits the screen) older pages come without any scrolling, each once paging is armed again', async () => {
+    const { screen, clock } = await drawn(35);
+    clock.run(0);
+    await until(() => screen.state.msgList.list.length === 30, 3000, 'the first older page');
+    await sleep(50);
+    expect(screen.state.msgList.list).toHaveLength(30);
+    clock.run(3000);
+    await until(() => screen.state.msgList.list.length === 35, 3000, 'the second older page');
+    expect(screen.state.noMore).toBe(1);
+  });
+
+  it('a reader who waits at the top gets the next page once paging is armed again, and scrolling there asks too', async () => {
+    const { screen, clock, scroller } = await drawn(40);
+    scroller().scrollTop = 400;
+    clock.run(0);
+    await sleep(50);
+    expect(screen.state.msgList.list).toHaveLength(15);
+
+    // Scrolled to the top.
+    scroller().scrollTop = 0;
+    scroller().dispatchEvent(new Event('scroll'));
+    await until(() => screen.state.msgList.list.length === 30, 3000, 'the first older page');
+    // Still at the top: paging armed again asks for the next page, with no scroll in between.
+    scroller().scrollTop = 0;
+    clock.run(3000);
+    await until(() => screen.state.msgList.list.length === 40, 3000, 'the second older page');
   });
 });

@@ -14,6 +14,7 @@ import ChatEmojiPanel from '@/components/chat/ChatEmojiPanel.vue';
 import ChatInputBar from '@/components/chat/ChatInputBar.vue';
 import ChatVideoPlayer from '@/components/chat/ChatVideoPlayer.vue';
 import { resetApp } from '../core/fixture';
+import { mountList } from './fixture';
 
 const ME = 5;
 const PEER = 8;
@@ -39,27 +40,6 @@ function msg(type: number, content: Record<string, unknown>, opts: { from?: numb
 /** A component drawn with a screen's state and handing its events to the screen, as the chat screen binds it. */
 const bound = (draw: () => ReturnType<typeof h>) => mount(defineComponent({ setup: () => draw }));
 
-function boundList(screen: ChatScreen) {
-  const st = screen.state;
-  return bound(() =>
-    h(ChatMessageList, {
-      list: st.msgList.list,
-      me: st.my_data?.id,
-      receiveList: st.receive_list,
-      staticPath: screen.staticPath(),
-      senderNames: screen.variant.senderNames,
-      noMore: st.noMore === 1 && !st.isHistoryLoading,
-      topMargin: st.Keyboard,
-      opacity: st.pageopacity,
-      onHistory: () => screen.loadHistory(),
-      onTap: screen.tapMessage,
-      onPress: screen.pressMessage,
-      onAvatar: screen.goDetails,
-      onDetails: screen.toDetails,
-    }),
-  );
-}
-
 function boundInputBar(screen: ChatScreen) {
   const st = screen.state;
   return bound(() =>
@@ -83,10 +63,9 @@ function draw(list: ChatItem[], more: Partial<ChatData> = {}, variant: ChatVaria
   localData(String(LIST), { ...emptyChatData(), list_id: LIST, show_name: 'Bob', receive_list: [], ...more, list });
   const screen = createChatScreen({ variant, schedule: () => {} });
   const previews: { current: string; urls: string[] }[] = [];
-  screen.bindView({ preview: (current, urls) => previews.push({ current, urls }) });
   screen.load({ list_id: String(LIST) });
   screen.state.my_data = { id: ME };
-  const wrapper = boundList(screen);
+  const wrapper = mountList(screen, { preview: (current, urls) => previews.push({ current, urls }) });
   return { wrapper, screen, previews };
 }
 
@@ -122,10 +101,21 @@ describe('message rows', () => {
     const rows = wrapper.findAll('.chat-row');
     expect(rows.map((r) => r.classes().includes('chat-row--own'))).toEqual([false, true]);
     expect(rows.map((r) => r.find('.chat-row__name').text())).toEqual(['Bob', 'Bob']);
-    expect(rows[0]!.find('.chat-avatar .level-avatar__img').attributes('src')).toBe(`${STATIC}photo/u/8/70.jpg?_=1?v=${peer.msg.id}`);
+    expect(rows[0]!.find('.chat-avatar .level-avatar__img').attributes('src')).toMatch(new RegExp(`^${STATIC}photo/u/8/70\\.jpg\\?_=1\\?v=`));
     expect(rows[0]!.find('.chat-avatar .level-avatar__badge').text()).toBe('LV3');
     expect(rows[1]!.find('.chat-avatar .level-avatar__badge').exists()).toBe(false);
     expect(wrapper.find(`#msg${peer.msg.id}`).exists()).toBe(true);
+  });
+
+  it("fetches each sender's photo once per screen: every bubble of a sender draws one address, another screen its own", () => {
+    const list = () => [msg(0, { text: 'a' }), msg(0, { text: 'b' }, { from: ME }), msg(0, { text: 'c' }), msg(2, { url: 'p.jpg', w: 5, h: 5 })];
+    const photos = (w: ReturnType<typeof draw>['wrapper']) => w.findAll('.chat-avatar .level-avatar__img').map((i) => i.attributes('src'));
+    const [bob1, me, bob2, bob3] = photos(draw(list()).wrapper);
+    expect([bob2, bob3]).toEqual([bob1, bob1]);
+    expect(me).not.toBe(bob1);
+    expect(me).toContain(`photo/u/${ME}/70.jpg`);
+    // The next screen asks the photos afresh, so that a changed photo shows.
+    expect(photos(draw(list()).wrapper)[0]).not.toBe(bob1);
   });
 
   it('shows no sender names on the earlier form of the screen', () => {
@@ -223,6 +213,20 @@ describe('taps', () => {
     expect(screen.state.msgImgList).toEqual([`${base}big.jpg`, `${base}small.png`]);
   });
 
+  it.each([
+    { what: 'a wide photo', w: 1000, h: 500 },
+    { what: 'a tall photo', w: 500, h: 1000 },
+    { what: 'a small picture', w: 100, h: 80 },
+  ])('draws $what ($w × $h) in px at its capped size and in its own proportions', ({ w, h }) => {
+    const { wrapper, screen } = draw([msg(2, { url: 'p.jpg', w, h })]);
+    const cap = screen.state.imageCap;
+    const scale = Math.min(1, cap / Math.max(w, h));
+    const style = wrapper.find('.chat-image').attributes('style');
+    // The width the cap gives, in px (the narrower limit of the stylesheet then scales the height with it).
+    expect(style).toContain(`width: ${w * scale}px`);
+    expect(style).toContain(`aspect-ratio: ${w * scale} / ${h * scale}`);
+  });
+
   it('a poke without a picture does nothing; with one it is previewed', async () => {
     expect((await tap([msg(9, {})])).previews).toEqual([]);
     expect((await tap([msg(9, { url: 'p.gif' })])).previews).toEqual([{ current: `${STATIC}chat/${LIST}/p.gif`, urls: [`${STATIC}chat/${LIST}/p.gif`] }]);
@@ -258,6 +262,21 @@ describe('the input bar and the emoji drawer', () => {
     await flushPromises();
     expect(w.text()).toBe('全员禁言中...');
     expect(w.find('textarea').exists()).toBe(false);
+  });
+
+  it('sending keeps the focus in the field, so that the soft keyboard stays open', async () => {
+    const w = mount(ChatInputBar, { props: { muted: false, text: 'hi', width: 400, keyboard: false }, attachTo: document.body });
+    const field = w.find('textarea').element as HTMLTextAreaElement;
+    field.focus();
+    const send = w.find('.chat-input__send');
+    // Pressing a button moves the focus to it unless the press is kept from doing so.
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    send.element.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    await send.trigger('click');
+    expect(w.emitted('send')).toHaveLength(1);
+    expect(document.activeElement).toBe(field);
+    w.unmount();
   });
 
   it('offers the 120 entries of the picker table in pages of 24, each picked by its alt text', async () => {

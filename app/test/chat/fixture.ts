@@ -1,11 +1,14 @@
 // The chat screen's rules in front of a real server, reached through the core's relays and socket.
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+import { mount } from '@vue/test-utils';
 import { createGroup } from '../../../server/src/modules/chat/groups.js';
 import { data } from '@/common/_data';
 import { $reconnect } from '@/common/_transport';
 import { $off, $on } from '@/common/events';
 import { settleModal, settleSheet } from '@/platform/uistate';
-import { createChatScreen, SCREEN_EVENTS, type ChatItem, type ChatScreen } from '@/common/chat';
+import { createChatScreen, SCREEN_EVENTS, type ChatItem, type ChatScreen, type ChatScreenView } from '@/common/chat';
+import ChatMessageList from '@/components/chat/ChatMessageList.vue';
 import { befriendInDb, makeUser, recordEvents, resetApp, signIn, sleep, startCoreServer, toastText, until } from '../core/fixture';
 import '@/common/push';
 
@@ -22,6 +25,8 @@ export function useServer(): () => Env {
   });
   afterAll(async () => env?.close());
   beforeEach(() => {
+    // The screens of the test before are gone, as their pages would be.
+    for (const screen of opened.splice(0)) screen.unload();
     resetApp();
     settleModal(false);
     settleSheet(null);
@@ -93,9 +98,12 @@ export function manualClock() {
   };
 }
 
+const opened: ChatScreen[] = [];
+
 /** A screen on `list_id`, loaded and shown as its page would be. */
 export function openScreen(list_id: number | string, opts: Parameters<typeof createChatScreen>[0] & { query?: Record<string, string> } = {}): ChatScreen {
   const screen = createChatScreen(opts);
+  opened.push(screen);
   screen.load({ list_id: String(list_id), ...(opts.query ?? {}) });
   screen.show();
   return screen;
@@ -103,3 +111,36 @@ export function openScreen(list_id: number | string, opts: Parameters<typeof cre
 
 export const texts = (list: readonly ChatItem[]) => list.map((it) => it.msg.content?.text);
 export const ids = (list: readonly ChatItem[]) => list.map((it) => Number(it.msg.id));
+
+/**
+ * The message list drawn with a screen's state and handing its events to the screen, bound as the screen's view the
+ * way the chat screen binds it; `view` replaces parts of that view.
+ */
+export function mountList(screen: ChatScreen, view: Partial<ChatScreenView> = {}) {
+  const st = screen.state;
+  const list = ref<InstanceType<typeof ChatMessageList> | null>(null);
+  screen.bindView({
+    scrollToBottom: (opts) => void list.value?.scrollToBottom(opts),
+    keepPlace: () => void list.value?.keepPlace(),
+    ...view,
+  });
+  const draw = () =>
+    h(ChatMessageList, {
+      ref: list,
+      list: st.msgList.list,
+      me: st.my_data?.id,
+      receiveList: st.receive_list,
+      staticPath: screen.staticPath(),
+      senderNames: screen.variant.senderNames,
+      noMore: st.noMore === 1 && !st.isHistoryLoading,
+      paging: screen.canPage(),
+      topMargin: st.Keyboard,
+      opacity: st.pageopacity,
+      onHistory: () => screen.loadHistory(),
+      onTap: screen.tapMessage,
+      onPress: screen.pressMessage,
+      onAvatar: screen.goDetails,
+      onDetails: screen.toDetails,
+    });
+  return mount(defineComponent({ setup: () => draw }));
+}
