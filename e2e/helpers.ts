@@ -1,3 +1,4 @@
+import { crc32, deflateSync } from 'node:zlib';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Stack } from './harness.js';
@@ -39,6 +40,37 @@ export async function befriend(stack: Stack, aToken: string, bToken: string, con
   const ok = await post(stack, '/im/action/friendAddAction', { apply_id: row!.id }, bToken);
   expect(ok.err, ok.msg).toBe(0);
   return ok.data.list_id as number;
+}
+
+/** `from` sends a text into conversation `list_id` through the server's own path, as its app would. */
+export async function sendText(stack: Stack, fromToken: string, list_id: number, text: string): Promise<void> {
+  const r = await post(stack, '/im/api/chattextMsg', { list_id, content_type: 0, content: JSON.stringify({ text }), readdel: 0 }, fromToken);
+  expect(r.err, r.msg).toBe(0);
+}
+
+/** A solid-colour PNG picture of `width` × `height` pixels. */
+export function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(body.length);
+    const typed = Buffer.concat([Buffer.from(type, 'ascii'), body]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(typed));
+    return Buffer.concat([len, typed, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).map((_, i) => rgb[i % 3]!)]);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** The page on top of the app's stack: the others stay in the document, hidden. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.js';
-import { befriend, post, register, signIn } from '../helpers.js';
+import { befriend, post, register, sendText, signIn } from '../helpers.js';
 
 let stack: Stack;
 const contexts: BrowserContext[] = [];
@@ -52,8 +52,7 @@ describe('conversation list', () => {
 
     // Ben asks, Ann accepts.
     const list_id = await befriend(stack, bToken, aToken, '我是Ben');
-    const say = async (text: string) =>
-      expect((await post(stack, '/im/api/chattextMsg', { list_id, content_type: 0, content: JSON.stringify({ text }), readdel: 0 }, bToken)).err).toBe(0);
+    const say = (text: string) => sendText(stack, bToken, list_id, text);
     await say('你好 Ann');
 
     // Ann signs in on her phone.

@@ -1,39 +1,13 @@
-import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.js';
-import { fillLogin, top } from '../helpers.js';
+import { fillLogin, png, top } from '../helpers.js';
 
 let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
 });
 afterAll(async () => stack?.close());
-
-/** A solid-colour PNG picture of `size` × `size` pixels. */
-function png(size: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, body: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(body.length);
-    const typed = Buffer.concat([Buffer.from(type, 'ascii'), body]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(typed));
-    return Buffer.concat([len, typed, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => rgb[i % 3]!)]);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const onRoute = (page: Page, route: string) => page.locator(`section.vn-page[data-route="${route}"]:visible`).waitFor();
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).last().waitFor();
@@ -130,9 +104,9 @@ describe('profile and account', () => {
     // Avatar: the first change moves onto the user's own file, the next one only moves the number on.
     const before = (await row(page, '头像').locator('img').getAttribute('src')) ?? '';
     expect(before).toMatch(/\/files\/photo\/default_man\/70\.jpg\?_=/);
-    const first = await changeAvatar(page, png(96, [40, 160, 120]));
+    const first = await changeAvatar(page, png(96, 96, [40, 160, 120]));
     expect(first).toMatch(/\/files\/photo\/u\/\d+\/70\.jpg\?_=0\.\d+$/);
-    const second = await changeAvatar(page, png(96, [200, 60, 60]));
+    const second = await changeAvatar(page, png(96, 96, [200, 60, 60]));
     expect(second.split('?_=')[0]).toBe(first.split('?_=')[0]);
     expect(second.split('?_=')[1]).not.toBe(first.split('?_=')[1]);
     const picture = await page.request.get(second);
