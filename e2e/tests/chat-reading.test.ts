@@ -26,14 +26,25 @@ async function annAndBen() {
   return { names, ann, ben, listId };
 }
 
+/** Requests of each page to the server that have not been answered yet. */
+const inFlight = new WeakMap<Page, Set<unknown>>();
+
 /** A phone of the given window height, signed in as `username`. */
 async function phone(username: string, height = 844): Promise<Page> {
   const context = await stack.browser.newContext({ viewport: { width: 390, height }, locale: 'zh-CN' });
   contexts.push(context);
   const page = await context.newPage();
+  const open = new Set<unknown>();
+  inFlight.set(page, open);
+  page.on('request', (r) => void (r.url().includes('/im/') && open.add(r)));
+  page.on('requestfinished', (r) => void open.delete(r));
+  page.on('requestfailed', (r) => void open.delete(r));
   await signIn(stack, page, username);
   return page;
 }
+
+/** Waits until every request of the page got its answer (an opening asks for the conversation more than once). */
+const answered = (page: Page) => expect.poll(() => inFlight.get(page)!.size).toBe(0);
 
 const row = (page: Page, listId: number) => top(page).locator(`.chat-list-row[data-list-id="${listId}"]`);
 const chatTab = (page: Page) => page.getByRole('tab', { name: /^Vornel/ });
@@ -87,6 +98,7 @@ describe('reading a conversation', () => {
     const a = await phone(s.names.ann);
     await openChat(a, s.listId);
     await bubble(a, '第40条').waitFor();
+    await answered(a);
     expect(await bubbleCount(a)).toBe(15);
 
     // Just short of the top, then to the top: the oldest shown message stands where the top left it.
@@ -120,7 +132,7 @@ describe('reading a conversation', () => {
     const form = new FormData();
     form.append('type', '0');
     form.append('list_id', String(s.listId));
-    form.append('file', new Blob([png(1000, 500, [30, 120, 200])], { type: 'image/png' }), 'photo.png');
+    form.append('file', new Blob([new Uint8Array(png(1000, 500, [30, 120, 200]))], { type: 'image/png' }), 'photo.png');
     const up = await fetch(`${stack.server.httpUrl}/im/api/upload`, { method: 'POST', headers: { authorization: `Bearer ${s.ben}` }, body: form });
     const saved = (await up.json()) as { err: number; data: { save_name: string } };
     expect(saved.err).toBe(0);
