@@ -1,28 +1,31 @@
-import { idEq, localData, storedChatList } from './_data';
+import { idEq, localData, recordKey, storedChatList } from './_data';
+import type { ChatListItem } from './chatList';
 
 /** The newest items a cached conversation record keeps, so that storage stays bounded. */
 export const CACHED_ITEMS = 200;
 
+/** A conversation's record as cached under its list_id; the chat screen writes its own back on leaving. */
 export interface ChatRecord {
-  list_id: number | string;
+  list_id?: number | string;
   list: ChatItem[];
   [k: string]: unknown;
 }
 
+/** An item of a record's list; the cache reads only the message id, the rest is the chat screen's. */
 export interface ChatItem {
   type?: number;
-  msg?: { id?: number | string; [k: string]: unknown };
-  [k: string]: unknown;
+  msg?: { id?: number | string; [k: string]: any };
+  [k: string]: any;
 }
 
 const itemId = (item: ChatItem | undefined): unknown => item?.msg?.id;
 
 /** The record cached under `list_id`, when it is one (a missing key reads as ""). */
 export function cachedRecord(list_id: unknown): ChatRecord | null {
-  const rec = localData(String(list_id));
+  const rec = localData(recordKey(list_id));
   if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return null;
-  if (!idEq((rec as ChatRecord).list_id, list_id) || !Array.isArray((rec as ChatRecord).list)) return null;
-  return rec as ChatRecord;
+  if (!idEq(rec.list_id, list_id) || !Array.isArray(rec.list)) return null;
+  return rec;
 }
 
 /**
@@ -40,7 +43,7 @@ export function appendItem(list_id: unknown, item: ChatItem, prev_id: unknown): 
   if (!continues) return null;
   rec.list.push(item);
   if (rec.list.length > CACHED_ITEMS) rec.list.splice(0, rec.list.length - CACHED_ITEMS);
-  localData(String(list_id), rec);
+  localData(recordKey(list_id), rec);
   return rec;
 }
 
@@ -52,7 +55,7 @@ export function mergeOlderItems(list_id: unknown, items: ChatItem[]): void {
   const older = items.filter((it) => !held.has(String(itemId(it))));
   if (older.length === 0) return;
   rec.list = [...older, ...rec.list];
-  localData(String(list_id), rec);
+  localData(recordKey(list_id), rec);
 }
 
 /** Removes a recalled message from the cached record; answers the record, or null when none is cached. */
@@ -62,7 +65,7 @@ export function removeItem(list_id: unknown, msg_id: unknown): ChatRecord | null
   const kept = rec.list.filter((it) => !idEq(itemId(it), msg_id));
   if (kept.length !== rec.list.length) {
     rec.list = kept;
-    localData(String(list_id), rec);
+    localData(recordKey(list_id), rec);
   }
   return rec;
 }
@@ -71,7 +74,7 @@ export function removeItem(list_id: unknown, msg_id: unknown): ChatRecord | null
  * Puts a conversation's new list row into the stored conversation list: the old row goes, the new one comes
  * first among the pinned rows when pinned, else first after them. Answers the stored list.
  */
-export function upsertChatRow(row: Record<string, any>): Record<string, any>[] {
+export function upsertChatRow(row: ChatListItem): ChatListItem[] {
   const list = storedChatList().filter((r) => !idEq(r?.list_id, row.list_id));
   const pinned = Number(row.top) === 1;
   let at = 0;
@@ -82,7 +85,7 @@ export function upsertChatRow(row: Record<string, any>): Record<string, any>[] {
 }
 
 /** Replaces a conversation's row where it stands (a recall changes its preview, not its place). */
-export function replaceChatRow(row: Record<string, any>): Record<string, any>[] | null {
+export function replaceChatRow(row: ChatListItem): ChatListItem[] | null {
   const list = storedChatList();
   const i = list.findIndex((r) => idEq(r?.list_id, row.list_id));
   if (i < 0) return null;

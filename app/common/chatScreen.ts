@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue';
 import { getSystemInfo, navigateTo, rpxToPx, showActionSheet, showModal, showToast } from '@/platform';
-import { data, idEq, localData, staticChat } from './_data';
+import { data, idEq, localData, recordKey, staticChat } from './_data';
 import { $off, $on } from './events';
 import { chatgroupState, chatsaveStore, chattextMsg, chatwithdraw, getChatData, updataMsgReader, type GroupState } from './_api';
 import { routeSonHook } from './_route';
@@ -442,7 +442,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     // A request of the conversation before belongs to it alone.
     state.isHistoryLoading = false;
     state.noMore = 0;
-    const cached = localData(String(state.list_id));
+    const cached = localData(recordKey(state.list_id));
     if (isMissingRecord(cached, state.list_id)) {
       fetchRecord(is_up);
       return null;
@@ -595,7 +595,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
   function leave(): void {
     if (!variant.storeOnLeave) return;
     if (state.list_id !== '' && idEq(state.msgList.list_id, state.list_id)) {
-      localData(String(state.list_id), { ...state.msgList, list: lastOf(state.msgList.list, PAGE_SIZE) });
+      localData(recordKey(state.list_id), { ...state.msgList, list: lastOf(state.msgList.list, PAGE_SIZE) });
     }
     localData('message_list_id', '');
     for (const name of SCREEN_EVENTS) $off(name);
@@ -717,7 +717,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
       if (reply.err === '2') {
         showToast({ title: reply.msg, icon: 'none' });
         const rec = cachedRecord(list_id);
-        if (rec) localData(String(list_id), { ...rec, is_msg: 1 });
+        if (rec) localData(recordKey(list_id), { ...rec, is_msg: 1 });
         if (idEq(list_id, state.list_id)) state.msgList.is_msg = 1;
         return;
       }

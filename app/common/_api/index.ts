@@ -1,5 +1,5 @@
 import { $httpSend, showRefusal, type Reply } from '../_transport';
-import { idEq, localData } from '../_data';
+import { idEq, localData, recordKey } from '../_data';
 import { $emit } from '../events';
 import { mergeOlderItems } from '../chatCache';
 
@@ -56,7 +56,7 @@ export function getChatData(opts: GetChatDataOptions): Promise<void> {
   const list_id = opts.send_data.list_id;
   return callAction<any>('getChatData', { ...opts.send_data, is_action_data: whole ? 1 : 0 }, (payload) => {
     if (whole) {
-      if (payload && typeof payload === 'object' && !Array.isArray(payload)) localData(String(list_id), payload);
+      if (payload && typeof payload === 'object' && !Array.isArray(payload)) localData(recordKey(list_id), payload);
       if (isOpen(list_id)) $emit('data_chat_data', payload);
       opts.callback?.(payload);
       return;

@@ -1,6 +1,6 @@
 // How an open chat screen follows the chat events, and how it takes up a conversation.
 import { describe, expect, it } from 'vitest';
-import { data, localData } from '@/common/_data';
+import { data, localData, recordKey } from '@/common/_data';
 import { $emit } from '@/common/events';
 import { getChatData } from '@/common/_api';
 import { emptyChatData } from '@/common/chatScreen';
@@ -99,12 +99,12 @@ describe('the image preview set', () => {
 
 describe('taking up a conversation', () => {
   it.each([
-    { what: 'nothing cached', cached: () => '' },
+    { what: 'nothing cached', cached: () => null },
     { what: 'a record of another conversation cached under the key', cached: () => ({ ...emptyChatData(), list_id: 99999, show_name: 'Wrong', list: [{ type: 0, msg: { id: 1, type: 0, time: 1, user_info: {}, content: { text: 'wrong' } } }] }) },
   ])('with $what, shows the empty record until the server answers', async ({ cached }) => {
     const s = await twoConversations(env());
     await sendText(env(), s.bob, s.withBob, 'hello');
-    localData(String(s.withBob), cached());
+    localData(recordKey(s.withBob), cached());
     const screen = openScreen(s.withBob);
     expect(screen.state.msgList.list).toEqual([]);
     expect(screen.state.title).toBe('');
@@ -125,7 +125,7 @@ describe('taking up a conversation', () => {
       const older = await env().peer('/im/api/getChatData', { list_id: s.withBob, time: first.time, msg_id: first.id, is_action_data: 0 }, s.me.token);
       list = [...older.data.list, ...list];
     }
-    localData(String(s.withBob), { ...whole, list });
+    localData(recordKey(s.withBob), { ...whole, list });
 
     const screen = openScreen(s.withBob, { schedule: (fn) => fn() });
     expect(texts(screen.state.msgList.list)).toEqual(Array.from({ length: 15 }, (_, i) => `m${26 + i}`));

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { configureRouter, getCurrentPages } from '@/platform/router';
 import { appConfig, routes } from '@/pages';
-import { data, localData } from '@/common/_data';
+import { data, localData, recordKey } from '@/common/_data';
 import { $off } from '@/common/events';
 import { createChatScreen, emptyChatData, type ChatData, type ChatItem, type ChatVariantName } from '@/common/chatScreen';
 import { emojiList } from '@/pages/chat/emoji';
@@ -38,7 +38,7 @@ function msg(type: number, content: Record<string, unknown>, opts: { from?: numb
 
 /** The list drawn for a record, as a screen that took it up from the cache shows it. */
 function draw(list: ChatItem[], more: Partial<ChatData> = {}, variant: ChatVariantName = 'native') {
-  localData(String(LIST), { ...emptyChatData(), list_id: LIST, show_name: 'Bob', receive_list: [], ...more, list });
+  localData(recordKey(LIST), { ...emptyChatData(), list_id: LIST, show_name: 'Bob', receive_list: [], ...more, list });
   const screen = createChatScreen({ variant, schedule: () => {} });
   const previews: { current: string; urls: string[] }[] = [];
   screen.bindView({ preview: (current, urls) => previews.push({ current, urls }) });

@@ -162,7 +162,7 @@ describe('return to the foreground', () => {
   it('does not reconnect after sign-out, and the login page is the only page', async () => {
     const a = await makeUser(env.server);
     signIn(a.token);
-    localData('chat_list', [{ list_id: 1, no_reader_num: 2 }]);
+    localData('chat_list', [{ list_id: 1, type: 0, no_reader_num: 2 }]);
     localData('1', { list_id: 1, list: [] });
     localData('DISTURB:1', 1);
     localData('longitude', 120.1);
@@ -178,7 +178,7 @@ describe('return to the foreground', () => {
     expect(data('socket_state')).toBeLessThanOrEqual(0);
     expect(routes()).toEqual(['pages/in/login']);
     // The next user of the phone sees nothing of this one; the phone's own values stay.
-    expect(['token', 'chat_list', '1', 'DISTURB:1'].map((k) => localData(k))).toEqual(['', '', '', '']);
+    expect((['token', 'chat_list', '1', 'DISTURB:1'] as const).map((k) => localData(k))).toEqual(['', '', '', '']);
     expect([localData('longitude'), localData('apponeload2')]).toEqual([120.1, 1]);
     expect(data('user_info').id).toBe(0);
   });
