@@ -102,6 +102,8 @@ interface Pending {
 interface Conn {
   socket: PlatformSocket | null;
   token: string;
+  /** Gives up the connect under way on it: closed, and its caller told null. */
+  abandon(): void;
   /** Set once "checkToken" was accepted on it. */
   authed: boolean;
   pending: Map<number, Pending>;
@@ -176,8 +178,8 @@ export function createSocketSession(o: SocketSessionOptions): SocketSession {
   /** A checked connection ended without the session closing it. */
   function lost(c: Conn, code: number): void {
     const current = conn === c;
-    c.socket?.close();
     dropConn(c);
+    c.socket?.close();
     if (!current) return;
     if (code === CLOSE_REVOKED) {
       refused(c.token, undefined);
@@ -238,7 +240,7 @@ export function createSocketSession(o: SocketSessionOptions): SocketSession {
    */
   function openAndCheck(token: string): Promise<Answer | null> {
     return new Promise((resolve) => {
-      const c: Conn = { socket: null, token, authed: false, pending: new Map() };
+      const c: Conn = { socket: null, token, authed: false, pending: new Map(), abandon: () => fail() };
       const limit = o.connectTimeoutMs();
       let settled = false;
       const fail = () => {
@@ -270,8 +272,8 @@ export function createSocketSession(o: SocketSessionOptions): SocketSession {
             const previous = conn;
             conn = c;
             if (previous && previous !== c) {
-              previous.socket?.close();
               dropConn(previous);
+              previous.socket?.close();
             }
             connections++;
             cancelRetry();
@@ -292,8 +294,16 @@ export function createSocketSession(o: SocketSessionOptions): SocketSession {
           onFrame(c, text);
         },
         onClose(code) {
-          if (settled) lost(c, code);
-          else fail();
+          if (settled) {
+            lost(c, code);
+            return;
+          }
+          // An answer that came just before the close is taken first: a refused check says why.
+          queueMicrotask(() => {
+            if (settled) return;
+            fail();
+            if (code === CLOSE_REVOKED) refused(token, undefined);
+          });
         },
         onError() {
           // A failed socket is done either way; its close may or may not follow.
@@ -327,8 +337,9 @@ export function createSocketSession(o: SocketSessionOptions): SocketSession {
   function reset(): void {
     if (conn) {
       const c = conn;
-      c.socket?.close();
+      // Dropped first, so that its close (at once or later) is not taken for a loss.
       dropConn(c);
+      c.socket?.close();
     }
     o.onState?.(false);
   }
@@ -338,12 +349,10 @@ export function createSocketSession(o: SocketSessionOptions): SocketSession {
     healing = false;
     retries = 0;
     cancelRetry();
-    const c = inflight;
+    // Whoever waits for the connect under way hears null now, and the next connect is a new one.
+    inflight?.abandon();
     inflight = null;
-    if (c) {
-      c.socket?.close();
-      dropConn(c);
-    }
+    connecting = null;
     reset();
   }
 

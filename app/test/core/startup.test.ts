@@ -159,6 +159,26 @@ describe('return to the foreground', () => {
     expect(env.socket.connections() - before).toBe(1);
   });
 
+  it('heals a dropped socket by itself and pages what it missed: the list and the open conversation', async () => {
+    const { a, b, listId } = await twoFriends(env.server);
+    signIn(a.token);
+    localData('message_list_id', listId);
+    await $reconnect();
+    const before = env.socket.connections();
+    env.socket.dropAll();
+    await until(() => data('socket_state') <= 0, 3000, 'the socket to drop');
+    // Sent while the socket is down: its push never reaches this app.
+    const sent = await env.peer('/im/api/chattextMsg', { list_id: listId, content_type: 0, content: JSON.stringify({ text: 'missed' }), readdel: 0 }, b.token);
+    expect(sent.err).toBe(0);
+    await until(() => records.length === 1 && lists.length > 0, 5000, 'the list and the open conversation reloaded');
+    expect(data('socket_state')).toBeGreaterThan(0);
+    expect(env.socket.connections() - before).toBe(1);
+    const record = records[0] as { list_id: number; list: { msg: { content: { text: string } } }[] };
+    expect(record.list_id).toBe(listId);
+    expect(record.list.map((it) => it.msg.content.text)).toEqual(['missed']);
+    expect((lists.at(-1) as { list_id: number }[]).find((row) => row.list_id === listId)).toMatchObject({ no_reader_num: 1 });
+  });
+
   it('does not reconnect after sign-out, and the login page is the only page', async () => {
     const a = await makeUser(env.server);
     signIn(a.token);
