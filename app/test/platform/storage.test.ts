@@ -10,7 +10,16 @@ beforeEach(async () => {
   await hydrateStorage();
 });
 
-describe('storage mirror over localStorage (no IndexedDB)', () => {
+describe.each([
+  ['localStorage', () => delete g.indexedDB],
+  ['IndexedDB', () => (g.indexedDB = new IDBFactory())],
+])('storage mirror over %s: values', (_store, useStore) => {
+  beforeEach(async () => {
+    useStore();
+    localStorage.clear();
+    await hydrateStorage();
+  });
+
   it.each([
     ['a text', 'abc'],
     ['a number', 0],
@@ -18,12 +27,15 @@ describe('storage mirror over localStorage (no IndexedDB)', () => {
     ['a list', [{ a: 1 }, { b: [2, 3] }]],
     ['false', false],
     ['null', null],
-  ])('reads %s back right after writing it, and after a reload', async (_name, value) => {
+  ])('reads %s back right after writing it, and after a restart', async (_name, value) => {
     expect(storageSet('k', value)).toBe(true);
     expect(storageGet('k')).toEqual(value);
     await hydrateStorage();
     expect(storageGet('k')).toEqual(value);
   });
+});
+
+describe('storage mirror over localStorage (no IndexedDB)', () => {
 
   it('reads "" for a key never written and for a removed key, also after a reload', async () => {
     expect(storageGet('never')).toBe('');
@@ -100,21 +112,6 @@ describe('storage mirror over IndexedDB', () => {
     vi.restoreAllMocks();
   });
 
-  it.each([
-    ['a text', 'abc'],
-    ['a number', 0],
-    ['a record', { list_id: 7, show_name: '群聊', no_reader_num: 3 }],
-    ['a list', [{ a: 1 }, { b: [2, 3] }]],
-    ['false', false],
-    ['null', null],
-  ])('reads %s back right after writing it, and after a restart', async (_name, value) => {
-    expect(storageSet('k', value)).toBe(true);
-    expect(storageGet('k')).toEqual(value);
-    await hydrateStorage();
-    expect(storageGet('k')).toEqual(value);
-    expect(localStorage.length).toBe(0);
-  });
-
   it('writes behind the mirror, a burst of writes to the same keys as one transaction of the last values', async () => {
     const put = vi.spyOn(IDBObjectStore.prototype, 'put');
     const list: number[] = [];
@@ -129,6 +126,7 @@ describe('storage mirror over IndexedDB', () => {
     await flushStorage();
     expect(put).toHaveBeenCalledTimes(2);
     expect(await inDb()).toEqual({ chat_list: list, 7: { list_id: 7, n: 49 } });
+    expect(localStorage.length).toBe(0);
   });
 
   it('forgets a removed key, also after a restart', async () => {
