@@ -277,6 +277,7 @@ export function createSocketSession(o: SocketSessionOptions): SocketSession {
             }
             connections++;
             cancelRetry();
+            cancelStable();
             stableTimer = timers.setTimeout(() => {
               stableTimer = null;
               retries = 0;
