@@ -24,12 +24,15 @@ export function findChromium(): string {
 }
 
 export interface Stack {
-  server: Server;
+  /** The server now running; `restart` replaces it. */
+  readonly server: Server;
   browser: Browser;
   /** Address of the app's entry page. */
   url: string;
   /** A fresh browser context (its own storage), phone-sized. */
   newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  /** Stops the server and starts it again on the same data folder and ports, as a deploy does. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -37,10 +40,10 @@ export interface Stack {
 export async function startStack(): Promise<Stack> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('app is not built: run `npm run build -w app`');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-e2e-'));
-  const server = await startServer(
-    { host: '127.0.0.1', httpPort: 0, socketPort: 0, dataDir, filesDir: path.join(dataDir, 'files'), databaseUrl: '', redisUrl: '', appDir },
-    { logger: false },
-  );
+  const config = { host: '127.0.0.1', httpPort: 0, socketPort: 0, dataDir, filesDir: path.join(dataDir, 'files'), databaseUrl: '', redisUrl: '', appDir };
+  let server = await startServer(config, { logger: false });
+  config.httpPort = Number(new URL(server.httpUrl).port);
+  config.socketPort = Number(new URL(server.socketUrl).port);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -48,7 +51,9 @@ export async function startStack(): Promise<Stack> {
   });
   const contexts: BrowserContext[] = [];
   return {
-    server,
+    get server() {
+      return server;
+    },
     browser,
     url: `${server.httpUrl}/`,
     async newPage() {
@@ -56,6 +61,10 @@ export async function startStack(): Promise<Stack> {
       contexts.push(context);
       const page = await context.newPage();
       return { context, page };
+    },
+    async restart() {
+      await server.close();
+      server = await startServer(config, { logger: false });
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});

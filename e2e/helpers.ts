@@ -90,3 +90,27 @@ export async function signIn(stack: Stack, page: Page, username: string, passwor
   await fillLogin(page, username, password);
   await page.waitForURL(/pages\/chat\/index/);
 }
+
+/**
+ * A persistent value as the app keeps it (IndexedDB "vornel", one JSON text per key), or null when none is stored.
+ * The app writes behind its memory, so poll for a value that a step has just written.
+ */
+export function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('vornel', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction('kv').objectStore('kv').get(k);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            db.close();
+            resolve(typeof get.result === 'string' ? JSON.parse(get.result) : null);
+          };
+        };
+      }),
+    key,
+  );
+}

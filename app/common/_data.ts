@@ -1,7 +1,64 @@
 import { serverAddresses, storageGet, storageKeys, storageRemove, storageSet } from '@/platform';
+import type { ChatListItem } from './chatList';
+import type { ChatRecord } from './chatCache';
+import type { FriendApplyItem, GroupApplyItem, LetterGroup } from './_api/contacts';
+
+export type ListId = number | string;
+
+/** The persistent keys with a fixed name, and what each holds. */
+export interface StoredValues {
+  /** The sign-in token: present means signed in. */
+  token: string;
+  /** The push client id that the login request sends. */
+  client_id: string;
+  /** The position read at launch. */
+  longitude: number;
+  latitude: number;
+  /** The conversation open now; "" once the chat screen left it. */
+  message_list_id: ListId | '';
+  chat_list: ChatListItem[];
+  /** First-run markers of the conversation list. */
+  apponeload2: number;
+  apploadz1: number;
+  friend_list: LetterGroup[];
+  friend_apply_list: FriendApplyItem[];
+  group_apply_list: GroupApplyItem[];
+}
+
+/** A conversation's cached record is stored under its `list_id`. */
+export type RecordKey = `${number}`;
+/** A conversation's do-not-disturb settings: its type as stored with them, on (1) or off, and the group mode. */
+export type SettingKey = `${'CHATTYPE' | 'DISTURB' | 'DISTURBTYPE'}:${string}`;
+export type StoredKey = keyof StoredValues | RecordKey | SettingKey;
+
+/** What a key holds. */
+export type Stored<K extends StoredKey> = K extends keyof StoredValues ? StoredValues[K] : K extends RecordKey ? ChatRecord : number | string;
+
+/** What a key never written (or deleted) reads as: the empty text, any field of which is simply absent. */
+export type Unset = '' & { readonly [field: string]: undefined };
+
+/** The key of a conversation's cached record. */
+export const recordKey = (list_id: unknown): RecordKey => String(list_id) as RecordKey;
+
+/** The signed-in user's own record as the server sends it; the fields the app reads, and whatever else comes. */
+export interface OwnRecord {
+  id?: number | string;
+  nickname?: string;
+  username?: string;
+  photo?: string;
+  doodling?: string;
+  phone?: string;
+  circle_img?: string;
+  /** The customer-service conversation. */
+  kefu_list_id?: ListId;
+  /** Unseen friend requests and group join requests. */
+  new_friend_tips_num?: number | string;
+  new_group_tips_num?: number | string;
+  [field: string]: unknown;
+}
 
 /** The signed-in user's record before the server's record replaces it. */
-export function startUserInfo(): Record<string, unknown> {
+export function startUserInfo(): OwnRecord {
   return {
     id: 0,
     nickname: '',
@@ -53,11 +110,11 @@ export function data(key: string, ...rest: [unknown?]): any {
 
 /**
  * Persistent keyed values. A key never written (or deleted) reads as "".
- * `localData(key, null)` deletes the key. A write returns false when the device refused it (storage full).
+ * `localData(key, null)` deletes the key. A write returns false when the device refused it (no storage).
  */
-export function localData(key: string): any;
-export function localData(key: string, value: unknown): boolean;
-export function localData(key: string, ...rest: [unknown?]): any {
+export function localData<K extends StoredKey>(key: K): Stored<K> | Unset;
+export function localData<K extends StoredKey>(key: K, value: Stored<K> | null): boolean;
+export function localData(key: StoredKey, ...rest: [unknown?]): unknown {
   if (rest.length === 0) {
     const v = storageGet(key);
     return v === null || v === undefined ? '' : v;
@@ -89,9 +146,22 @@ export function idEq(a: unknown, b: unknown): boolean {
 }
 
 /** The stored conversation list, or an empty list when none (or something else) is stored. */
-export function storedChatList(): Record<string, any>[] {
+export function storedChatList(): ChatListItem[] {
   const list = localData('chat_list');
   return Array.isArray(list) ? list : [];
+}
+
+/**
+ * Takes the own record from the server (the answer to the socket's token check, or a pushed change): the signed-in
+ * user, the customer-service conversation and the unseen request counts, so the badges are right before the first
+ * request push. The one place they are stored; raising `data_user_info` is the caller's.
+ */
+export function takeOwnRecord(rec: OwnRecord): void {
+  const g = store();
+  g.user_info = rec;
+  if (rec.kefu_list_id !== undefined) g.kefu_list_id = rec.kefu_list_id;
+  if (rec.new_friend_tips_num !== undefined) g.new_friend_tips_num = Number(rec.new_friend_tips_num) || 0;
+  if (rec.new_group_tips_num !== undefined) g.new_group_tips_num = Number(rec.new_group_tips_num) || 0;
 }
 
 /** The chat tab's unread total: the sum of the stored conversation list's unread counts. */

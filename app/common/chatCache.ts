@@ -1,18 +1,21 @@
-import { idEq, localData, storedChatList } from './_data';
+import { idEq, localData, recordKey, storedChatList, type ListId } from './_data';
+import type { ChatListItem } from './chatList';
 
 /** The newest items a cached conversation record keeps, so that storage stays bounded. */
 export const CACHED_ITEMS = 200;
 
+/** A conversation's record as cached under its list_id; the chat screen writes its own back on leaving. */
 export interface ChatRecord {
-  list_id: number | string;
+  list_id?: number | string;
   list: ChatItem[];
   [k: string]: unknown;
 }
 
+/** An item of a record's list; the cache reads only the message id, the rest is the chat screen's. */
 export interface ChatItem {
   type?: number;
-  msg?: { id?: number | string; [k: string]: unknown };
-  [k: string]: unknown;
+  msg?: { id?: number | string; [k: string]: any };
+  [k: string]: any;
 }
 
 const itemId = (item: ChatItem | undefined): unknown => item?.msg?.id;
@@ -24,7 +27,7 @@ const itemId = (item: ChatItem | undefined): unknown => item?.msg?.id;
 let shownHere: string | null = null;
 
 /** A chat screen takes up `list_id`: stores it as the open conversation, here and in "message_list_id". */
-export function showConversation(list_id: unknown): void {
+export function showConversation(list_id: ListId): void {
   shownHere = String(list_id ?? '');
   localData('message_list_id', list_id);
 }
@@ -46,15 +49,15 @@ export function isOpenConversation(list_id: unknown): boolean {
 
 /** The record cached under `list_id`, when it is one (a missing key reads as ""). */
 export function cachedRecord(list_id: unknown): ChatRecord | null {
-  const rec = localData(String(list_id));
+  const rec = localData(recordKey(list_id));
   if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return null;
-  if (!idEq((rec as ChatRecord).list_id, list_id) || !Array.isArray((rec as ChatRecord).list)) return null;
-  return rec as ChatRecord;
+  if (!idEq(rec.list_id, list_id) || !Array.isArray(rec.list)) return null;
+  return rec;
 }
 
 /** Forgets the record cached under `list_id`; a key holding anything else is left alone. */
 export function forgetRecord(list_id: unknown): void {
-  if (cachedRecord(list_id)) localData(String(list_id), null);
+  if (cachedRecord(list_id)) localData(recordKey(list_id), null);
 }
 
 /**
@@ -72,7 +75,7 @@ export function appendItem(list_id: unknown, item: ChatItem, prev_id: unknown): 
   if (!continues) return null;
   rec.list.push(item);
   if (rec.list.length > CACHED_ITEMS) rec.list.splice(0, rec.list.length - CACHED_ITEMS);
-  localData(String(list_id), rec);
+  localData(recordKey(list_id), rec);
   return rec;
 }
 
@@ -84,7 +87,7 @@ export function mergeOlderItems(list_id: unknown, items: ChatItem[]): void {
   const older = items.filter((it) => !held.has(String(itemId(it))));
   if (older.length === 0) return;
   rec.list = [...older, ...rec.list];
-  localData(String(list_id), rec);
+  localData(recordKey(list_id), rec);
 }
 
 /** Removes a recalled message from the cached record; answers the record, or null when none is cached. */
@@ -94,7 +97,7 @@ export function removeItem(list_id: unknown, msg_id: unknown): ChatRecord | null
   const kept = rec.list.filter((it) => !idEq(itemId(it), msg_id));
   if (kept.length !== rec.list.length) {
     rec.list = kept;
-    localData(String(list_id), rec);
+    localData(recordKey(list_id), rec);
   }
   return rec;
 }
@@ -103,7 +106,7 @@ export function removeItem(list_id: unknown, msg_id: unknown): ChatRecord | null
  * Puts a conversation's new list row into the stored conversation list: the old row goes, the new one comes
  * first among the pinned rows when pinned, else first after them. Answers the stored list.
  */
-export function upsertChatRow(row: Record<string, any>): Record<string, any>[] {
+export function upsertChatRow(row: ChatListItem): ChatListItem[] {
   const list = storedChatList().filter((r) => !idEq(r?.list_id, row.list_id));
   const pinned = Number(row.top) === 1;
   let at = 0;
@@ -114,7 +117,7 @@ export function upsertChatRow(row: Record<string, any>): Record<string, any>[] {
 }
 
 /** Replaces a conversation's row where it stands (a recall changes its preview, not its place). */
-export function replaceChatRow(row: Record<string, any>): Record<string, any>[] | null {
+export function replaceChatRow(row: ChatListItem): ChatListItem[] | null {
   const list = storedChatList();
   const i = list.findIndex((r) => idEq(r?.list_id, row.list_id));
   if (i < 0) return null;

@@ -4,7 +4,7 @@
  * by the chat tab and the other lists built on the stored conversation list.
  */
 import { navigateTo } from '@/platform';
-import { countOf, idEq, localData } from './_data';
+import { countOf, idEq, localData, type SettingKey } from './_data';
 import { setStatusTips, updataNoReader } from './_action';
 import { getChatData } from './_api';
 import { $emit } from './events';
@@ -44,7 +44,7 @@ export const DISTURB_KEY = 'DISTURB:';
 export const DISTURBTYPE_KEY = 'DISTURBTYPE:';
 
 /** A stored key as a number: never written ("") or not a number counts as 0. */
-function keyNumber(key: string): number {
+function keyNumber(key: SettingKey): number {
   const v = localData(key);
   if (v === '' || v === null || v === undefined || typeof v === 'boolean') return 0;
   const n = Number(v);
@@ -54,7 +54,7 @@ function keyNumber(key: string): number {
 /** C, D and T: the conversation's type as stored with its setting, do-not-disturb on (1) or off, and the group mode. */
 export function dndValues(list_id: unknown): { C: number; D: number; T: number } {
   const id = String(list_id ?? '');
-  return { C: keyNumber(CHATTYPE_KEY + id), D: keyNumber(DISTURB_KEY + id), T: keyNumber(DISTURBTYPE_KEY + id) };
+  return { C: keyNumber(`${CHATTYPE_KEY}${id}`), D: keyNumber(`${DISTURB_KEY}${id}`), T: keyNumber(`${DISTURBTYPE_KEY}${id}`) };
 }
 
 /**

@@ -1,4 +1,44 @@
 import { getCurrentPages } from '@/platform';
+import type { ChatListItem } from './chatList';
+import type { ChatItem, ChatRecord } from './chatCache';
+import type { FriendApplyItem, FriendItem, GroupApplyItem, LetterGroup } from './_api/contacts';
+import type { ListId, OwnRecord } from './_data';
+
+/** Every app event, with what its handlers get. */
+export interface AppEvents {
+  data_user_info: [record: OwnRecord];
+  /** The whole stored conversation list. */
+  data_chat_list: [list: ChatListItem[]];
+  /** The open conversation's whole record, as loaded. */
+  data_chat_data: [record: ChatRecord];
+  /** The open conversation's cached list with a new message at its end. */
+  data_chat_data_push: [list: ChatItem[], list_id?: ListId];
+  /** A page of older messages, oldest first. */
+  data_chat_data_unshift: [older: ChatItem[], list_id?: ListId];
+  /** The cached list without a recalled message, and its conversation. */
+  data_chat_data_delete: [list: ChatItem[], list_id: ListId];
+  /** The chat tab opens a conversation: the chat screen takes it up before it is shown. */
+  'page-popup': [popup: { message_list_id: ListId }];
+  /** Text to add to the composer. */
+  update_text_msg: [payload: { msg: unknown }];
+  /** Calls are not built yet: whatever they will send. */
+  memberJoinRoom: [payload?: unknown];
+  closeVoiceRoom: [payload?: unknown];
+  data_friend_list: [list: LetterGroup[]];
+  data_star_friend_list: [list: FriendItem[]];
+  data_new_friend_tips: [count: number];
+  data_new_group_apply_tips: [count: number];
+  data_friend_apply_list: [list: FriendApplyItem[]];
+  data_group_apply_data: [list: GroupApplyItem[]];
+  /** The badge text of the moments entry. */
+  data_circle_tips: [badge: number | string];
+  /** The collector's new own record once the payer confirmed. */
+  pay_amount_after: [record: OwnRecord];
+  /** The pay keyboard empties its boxes. */
+  clean_password_data: [];
+}
+
+export type EventName = keyof AppEvents;
 
 /** Whoever registered a handler: the page on top of the stack at that moment, or null for the core itself. */
 type Owner = object | null;
@@ -30,15 +70,15 @@ function isLive(owner: Owner, pages: readonly unknown[]): boolean {
  * Registers a handler under an event name. A page registers on every show, so a page that registers again
  * under the same name replaces its own earlier handler instead of adding one; other pages' handlers stay.
  */
-export function $on(name: string, fn: (...args: any[]) => void): void {
+export function $on<N extends EventName>(name: N, fn: (...args: AppEvents[N]) => void): void {
   const owner = topPage();
   const list = (handlers.get(name) ?? []).filter((e) => owner === null || e.owner !== owner);
-  list.push({ fn, owner });
+  list.push({ fn: fn as Entry['fn'], owner });
   handlers.set(name, list);
 }
 
 /** Removes every handler registered under the name, whichever page registered it. */
-export function $off(name: string): void {
+export function $off(name: EventName): void {
   handlers.delete(name);
 }
 
@@ -47,7 +87,7 @@ export function $off(name: string): void {
  * Handlers of pages that have left the stack are dropped and never run. A handler that subscribes
  * or unsubscribes while the event runs does not change who hears this event.
  */
-export function $emit(name: string, ...args: unknown[]): void {
+export function $emit<N extends EventName>(name: N, ...args: AppEvents[N]): void {
   const list = handlers.get(name);
   if (!list || list.length === 0) return;
   const pages = getCurrentPages();

@@ -1,11 +1,15 @@
-import { data, localData } from './_data';
+import { data, localData, recordKey, takeOwnRecord } from './_data';
 import { $emit } from './events';
-import { onSocketPush } from './_transport';
+import { onSocketChecked, onSocketPush } from './_transport';
 import { setStatusTips } from './_action';
 import { getChatData } from './_api';
 import { appendItem, isOpenConversation, removeItem, replaceChatRow, upsertChatRow, type ChatItem } from './chatCache';
+import type { ChatListItem } from './chatList';
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The row a push carries for its conversation, with the conversation's id when the row lacks it. */
+const rowOf = (chat: Record<string, any>, list_id: unknown): ChatListItem => ({ ...chat, list_id: chat.list_id ?? list_id }) as ChatListItem;
 
 const isOpen = isOpenConversation;
 
@@ -17,7 +21,7 @@ function reloadOpen(list_id: unknown): void {
 /** "chatMsg" {list_id, prev_id, item, chat}: a new item in a conversation, the user's own included. */
 function chatMsg(d: Record<string, any>): void {
   const list_id = d.list_id;
-  if (isRecord(d.chat)) $emit('data_chat_list', upsertChatRow({ ...d.chat, list_id: d.chat.list_id ?? list_id }));
+  if (isRecord(d.chat)) $emit('data_chat_list', upsertChatRow(rowOf(d.chat, list_id)));
   if (isRecord(d.item)) {
     const rec = appendItem(list_id, d.item as ChatItem, d.prev_id);
     if (isOpen(list_id)) {
@@ -25,7 +29,7 @@ function chatMsg(d: Record<string, any>): void {
       else reloadOpen(list_id);
     } else if (!rec) {
       // Out of step with the server: forget it, so that the next opening fetches it.
-      localData(String(list_id), null);
+      localData(recordKey(list_id), null);
     }
   }
   setStatusTips();
@@ -35,7 +39,7 @@ function chatMsg(d: Record<string, any>): void {
 function chatWithdraw(d: Record<string, any>): void {
   const list_id = d.list_id;
   if (isRecord(d.chat)) {
-    const list = replaceChatRow({ ...d.chat, list_id: d.chat.list_id ?? list_id });
+    const list = replaceChatRow(rowOf(d.chat, list_id));
     if (list) $emit('data_chat_list', list);
   }
   const rec = removeItem(list_id, d.msg_id);
@@ -82,10 +86,10 @@ function circleTips(d: Record<string, any>): void {
   $emit('data_circle_tips', circleTipsText(count, flag));
 }
 
-/** "userInfo": the own record changed (a balance moved). */
-function userInfo(d: Record<string, any>): void {
-  data('user_info', d);
-  if (d.kefu_list_id !== undefined) data('kefu_list_id', d.kefu_list_id);
+/** The own record, from an accepted "checkToken" or a "userInfo" push (a balance moved): stored, then raised. */
+function ownRecord(d: unknown): void {
+  if (!isRecord(d)) return;
+  takeOwnRecord(d);
   $emit('data_user_info', d);
 }
 
@@ -100,7 +104,7 @@ const handlers: Record<string, (d: Record<string, any>) => void> = {
   friendApply,
   groupApply,
   circleTips,
-  userInfo,
+  userInfo: ownRecord,
   payAmountAfter,
 };
 
@@ -112,3 +116,4 @@ export function handlePush(action: string, payload: unknown): void {
 }
 
 onSocketPush(handlePush);
+onSocketChecked(ownRecord);

@@ -15,9 +15,9 @@ import {
   updateLoading,
 } from '@/platform';
 import { data, localData } from './_data';
-import { $httpSend, $reset } from './_transport';
+import { $reset, onSignOut, onSocketResumed, socketConnection } from './_transport';
 import { checkFail } from './_action';
-import { getChatData, getChatList } from './_api';
+import { appUpdate, getChatData, getChatList } from './_api';
 import { openConversationId } from './chatCache';
 import { pageParam } from './common';
 import { store } from './store';
@@ -46,15 +46,11 @@ const OS_NAMES: Record<string, string> = { android: 'Android', ios: 'iOS', web: 
 
 /** Asks the server for a newer package; only Android acts on the answer. */
 export function checkUpdate(): Promise<void> {
-  return $httpSend({
-    path: '/im/app/update',
-    data: { appid: appInfo.appId, version: appInfo.versionName, app: OS_NAMES[appInfo.platform] ?? appInfo.platform },
-    success(payload: { status?: unknown; update_url?: { android?: unknown } } | null) {
-      if (appInfo.platform !== 'android') return;
-      if (!payload || !payload.status) return;
-      const url = typeof payload.update_url?.android === 'string' ? payload.update_url.android : '';
-      void runUpdate(url);
-    },
+  return appUpdate({ appid: appInfo.appId, version: appInfo.versionName, app: OS_NAMES[appInfo.platform] ?? appInfo.platform }, (payload) => {
+    if (appInfo.platform !== 'android') return;
+    if (!payload || !payload.status) return;
+    const url = typeof payload.update_url?.android === 'string' ? payload.update_url.android : '';
+    void runUpdate(url);
   });
 }
 
@@ -99,26 +95,39 @@ let networkHandlerRegistered = false;
 const signedIn = () => !!localData('token');
 const socketDown = () => Number(data('socket_state')) <= 0;
 
+// The connection each reload last ran for: the socket's own resume, a return to the foreground and a network change
+// may all see the same reconnect, and one reload each is enough.
+let listReloadedFor = 0;
+let openReloadedFor = 0;
+
+function reloadList(): void {
+  const connection = socketConnection();
+  if (listReloadedFor === connection || !signedIn()) return;
+  listReloadedFor = connection;
+  void getChatList();
+}
+
+function reloadOpenConversation(): void {
+  const connection = socketConnection();
+  const open = openConversationId();
+  if (openReloadedFor === connection || !open || !signedIn()) return;
+  openReloadedFor = connection;
+  void getChatData({ send_data: { list_id: open, time: 0, is_up: 1 }, is_action_data: 1 });
+}
+
 function onNetworkChange(e: { isConnected: boolean }): void {
   console.log('App  onNetworkStatusChange...');
   // Nothing to reach while the network is gone; the change back brings the reconnect.
   if (e && e.isConnected === false) return;
   if (!socketDown() || !signedIn()) return;
-  void $reset().$reconnect(() => {
-    const open = openConversationId();
-    if (open && signedIn()) getChatData({ send_data: { list_id: open, time: 0, is_up: 1 }, is_action_data: 1 });
-  });
+  void $reset().$reconnect(reloadOpenConversation);
 }
 
 /** Every return to the foreground: the recording permission, then the socket and the list for a signed-in user. */
 export function onShow(): void {
   void requestAn();
   if (!signedIn()) return;
-  if (socketDown()) {
-    void $reset().$reconnect(() => {
-      if (signedIn()) void getChatList();
-    });
-  }
+  if (socketDown()) void $reset().$reconnect(reloadList);
   if (!networkHandlerRegistered) {
     networkHandlerRegistered = true;
     onNetworkStatusChange(onNetworkChange);
@@ -128,3 +137,11 @@ export function onShow(): void {
 export function onHide(): void {
   data('isOnlie', false);
 }
+
+// The socket heals by itself; what was pushed while it was down is paged in as on a return to the foreground.
+onSocketResumed(() => {
+  reloadList();
+  reloadOpenConversation();
+});
+// A token the server no longer accepts ends the sign-in.
+onSignOut(checkFail);

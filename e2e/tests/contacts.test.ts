@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.js';
-import { post, register, signIn, top } from '../helpers.js';
+import { post, register, signIn, stored, top } from '../helpers.js';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -97,12 +97,12 @@ describe('contacts', () => {
     await a.waitForURL(/pages\/details\/index/);
     await top(a).getByRole('button', { name: '发消息' }).click();
     await a.waitForURL(/pages\/chat\/test\?list_id=\d+/);
-    const aToken = await a.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
+    const aToken = (await stored(a, 'token')) as string;
     const bId = (await post(stack, '/im/api/getFriendList', {}, aToken)).data.list[0].data[0].user_id;
     const { list_id } = (await post(stack, '/im/message/getListId', { user_id: bId }, aToken)).data;
     expect(new URL(a.url()).hash).toContain(`list_id=${list_id}`);
     // The chat screen keeps it as it came in its address; ids are equal by their decimal form.
-    await expect(a.evaluate(() => String(JSON.parse(localStorage.getItem('message_list_id') ?? '""')))).resolves.toBe(String(list_id));
+    await expect.poll(async () => String(await stored(a, 'message_list_id'))).toBe(String(list_id));
     await expect(top(a).getByText('此页面暂未开放').count()).resolves.toBe(0);
     // The chat screen is titled with the conversation's name, which is the remark.
     await expect.poll(() => title(a).textContent()).toBe('老同学');

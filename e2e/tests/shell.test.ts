@@ -24,6 +24,8 @@ describe('app shell', () => {
     await page.evaluate((token) => localStorage.setItem('token', JSON.stringify(token)), u.token);
     await page.goto(stack.url);
     const tabbar = page.getByRole('tablist');
+    // Storage is loaded before the first page shows.
+    await tabbar.waitFor();
     for (const label of ['Vornel', '通讯录', '发现', '我的']) {
       await expect(tabbar.getByText(label, { exact: true }).isVisible()).resolves.toBe(true);
     }

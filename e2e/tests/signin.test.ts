@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.js';
-import { fillLogin, top } from '../helpers.js';
+import { fillLogin, stored, top } from '../helpers.js';
 import { setSetting } from '../../server/src/settings.js';
 import { now } from '../../server/src/db/index.js';
 
@@ -66,13 +66,13 @@ describe('signing up and in', () => {
     await top(page).getByText('Vornel 3.1.9').waitFor();
     await top(page).getByRole('button', { name: '退出登录' }).click();
     await page.waitForURL(/pages\/in\/login/);
-    await expect(page.evaluate(() => localStorage.getItem('token'))).resolves.toBeNull();
+    await expect.poll(() => stored(page, 'token')).toBeNull();
     // Nothing is left to go back to.
     await expect(page.locator('.vn-titlebar__back:visible').count()).resolves.toBe(0);
 
     await fillLogin(page, f.username, f.password);
     await page.waitForURL(/pages\/chat\/index/);
-    await expect(page.evaluate(() => typeof JSON.parse(localStorage.getItem('token') ?? '""'))).resolves.toBe('string');
+    await expect.poll(async () => typeof (await stored(page, 'token'))).toBe('string');
   });
 
   it("a wrong password shows the server's message and stays on the login page", async () => {

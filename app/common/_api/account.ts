@@ -197,3 +197,14 @@ export function uploadAvatar(params: { local_url: string }, success?: (file: Upl
 export function upPhoto(success?: (r: { photo: string }) => void, fail?: Fail): Promise<void> {
   return callPath('/im/action/upPhoto', undefined, success, fail);
 }
+
+/** The update check's answer: `status` set when a newer package exists, with its address per system. */
+export interface AppUpdate {
+  status?: unknown;
+  update_url?: { android?: unknown };
+}
+
+/** "/im/app/update": whether a newer package than this app's version exists. */
+export function appUpdate(params: { appid: string; version: string; app: string }, success?: (r: AppUpdate | null) => void): Promise<void> {
+  return callPath('/im/app/update', params, success);
+}

@@ -1,4 +1,4 @@
-import { localData } from '../_data';
+import { localData, recordKey } from '../_data';
 import { $emit } from '../events';
 import { isOpenConversation as isOpen, mergeOlderItems } from '../chatCache';
 import { callAction } from './convention';
@@ -29,7 +29,7 @@ export function getChatData(opts: GetChatDataOptions): Promise<void> {
   const list_id = opts.send_data.list_id;
   return callAction<any>('getChatData', { ...opts.send_data, is_action_data: whole ? 1 : 0 }, (payload) => {
     if (whole) {
-      if (payload && typeof payload === 'object' && !Array.isArray(payload)) localData(String(list_id), payload);
+      if (payload && typeof payload === 'object' && !Array.isArray(payload)) localData(recordKey(list_id), payload);
       if (isOpen(list_id)) $emit('data_chat_data', payload);
       opts.callback?.(payload);
       return;

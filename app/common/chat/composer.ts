@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { ContentType } from '@vornel/protocol';
 import { navigateTo, showActionSheet, showModal, showToast } from '@/platform';
-import { idEq, localData } from '../_data';
+import { idEq, localData, recordKey } from '../_data';
 import { chattextMsg } from '../_api';
 import { cachedRecord } from '../chatCache';
 import { pageParam } from '../common';
@@ -137,7 +137,7 @@ export function createComposer(ctx: ScreenContext) {
       if (reply.err === '2') {
         showToast({ title: reply.msg, icon: 'none' });
         const rec = cachedRecord(list_id);
-        if (rec) localData(String(list_id), { ...rec, is_msg: 1 });
+        if (rec) localData(recordKey(list_id), { ...rec, is_msg: 1 });
         if (idEq(list_id, shown.list_id)) shown.msgList.is_msg = 1;
         return;
       }

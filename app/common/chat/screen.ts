@@ -6,7 +6,7 @@
  */
 import { reactive, toRefs } from 'vue';
 import { getSystemInfo, navigateTo, rpxToPx, showToast } from '@/platform';
-import { data, idEq, localData, staticChat } from '../_data';
+import { data, idEq, localData, recordKey, staticChat } from '../_data';
 import { $off, $on } from '../events';
 import { chatgroupState, getChatData, updataMsgReader } from '../_api';
 import { routeSonHook } from '../_route';
@@ -132,7 +132,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
   /** Shows the cached record of list_id, or asks the server for it; answers the record read from the cache. */
   function takeUp(is_up: 0 | 1): ChatData | null {
     history.restart();
-    const cached = localData(String(shown.list_id));
+    const cached = localData(recordKey(shown.list_id));
     if (isMissingRecord(cached, shown.list_id)) {
       fetchRecord(is_up);
       return null;
@@ -297,7 +297,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
   function leave(): void {
     if (!variant.storeOnLeave) return;
     if (shown.list_id !== '' && idEq(shown.msgList.list_id, shown.list_id)) {
-      localData(String(shown.list_id), { ...shown.msgList, list: lastOf(shown.msgList.list, PAGE_SIZE) });
+      localData(recordKey(shown.list_id), { ...shown.msgList, list: lastOf(shown.msgList.list, PAGE_SIZE) });
     }
     leaveConversation(shown.list_id);
     localData('message_list_id', '');

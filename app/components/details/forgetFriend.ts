@@ -1,4 +1,4 @@
-import { idEq, localData } from '@/common/_data';
+import { idEq, localData, recordKey } from '@/common/_data';
 import { $emit } from '@/common/events';
 
 /**
@@ -15,7 +15,7 @@ export function forgetFriend(user_id: unknown, list_id: unknown): void {
       $emit('data_chat_list', chats);
     }
   }
-  localData(String(list_id), null);
+  localData(recordKey(list_id), null);
   const friends = localData('friend_list');
   if (!Array.isArray(friends)) return;
   for (const group of friends) {

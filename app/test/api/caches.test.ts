@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(async () => env?.close());
 
-const EVENTS = ['data_chat_list', 'data_friend_list', 'data_star_friend_list', 'data_friend_apply_list', 'data_user_info'];
+const EVENTS = ['data_chat_list', 'data_friend_list', 'data_star_friend_list', 'data_friend_apply_list', 'data_user_info'] as const;
 let seen: ReturnType<typeof recordEvents>;
 beforeEach(() => {
   resetApp();
@@ -32,7 +32,7 @@ describe('getChatList', () => {
     signIn(a.token);
     expect(localData('chat_list')).toBe('');
     await getChatList();
-    const stored = localData('chat_list');
+    const stored = localData('chat_list') as any[];
     expect(stored.map((r: any) => r.list_id)).toEqual([listId]);
     expect(seen.data_chat_list).toEqual([[stored]]);
   });
@@ -56,7 +56,7 @@ describe('getFriendList', () => {
   it('without parameters stores the contact list and raises it with the starred friends', async () => {
     const { ann, bob } = await contacts();
     await getFriendList();
-    const stored = localData('friend_list');
+    const stored = localData('friend_list') as any[];
     expect(ids(stored)).toEqual([ann.id, bob.id].sort());
     expect(seen.data_friend_list).toEqual([[stored]]);
     expect(seen.data_star_friend_list).toHaveLength(1);
@@ -99,7 +99,7 @@ describe('getFriendApplyList', () => {
     signIn(me.token);
     const got: any[] = [];
     await getFriendApplyList((list) => got.push(list));
-    const stored = localData('friend_apply_list');
+    const stored = localData('friend_apply_list') as any[];
     expect(stored.map((r: any) => r.user_id)).toEqual([asker.id]);
     expect(seen.data_friend_apply_list).toEqual([[stored]]);
     expect(got).toEqual([stored]);

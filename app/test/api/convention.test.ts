@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPrivateConversation } from '../../../server/src/modules/chat/conversations.js';
 import { createGroup } from '../../../server/src/modules/chat/groups.js';
 import { showLoading } from '@/platform';
-import { localData } from '@/common/_data';
+import { localData, recordKey } from '@/common/_data';
 import { configureTransport, type Reply } from '@/common/_transport';
 import { $off, $on } from '@/common/events';
 import { chataddGroupAllow, chatsaveStore, chattextMsg, chatwithdraw, getChatData, getUserInfo, updataMsgReader } from '@/common/_api';
@@ -148,7 +148,7 @@ describe('whole-reply actions', () => {
 });
 
 describe('getChatData', () => {
-  const EVENTS = ['data_chat_data', 'data_chat_data_unshift'];
+  const EVENTS = ['data_chat_data', 'data_chat_data_unshift'] as const;
   beforeEach(() => {
     for (const n of EVENTS) $off(n);
   });
@@ -175,7 +175,7 @@ describe('getChatData', () => {
     expect(raised.list).toHaveLength(2);
     expect(got).toEqual([raised]);
     expect(got[0]).toBe(raised);
-    expect(localData(String(listId))).toEqual(raised);
+    expect(localData(recordKey(listId))).toEqual(raised);
   });
 
   it('a page of 12 older messages arrives whole and oldest first, which tells the chat screen nothing older exists', async () => {

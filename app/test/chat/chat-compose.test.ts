@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { endFriendship } from '../../../server/src/modules/contacts/relations.js';
 import { getCurrentPages } from '@/platform';
 import { settleModal, settleSheet, uiState } from '@/platform/uistate';
-import { data, localData } from '@/common/_data';
+import { data, localData, recordKey } from '@/common/_data';
 import { configureTransport } from '@/common/_transport';
 import { emojiList } from '@/common/emoji';
 import { friends, group, newUser, openScreen, sendText, signInAs, texts, toastText, until, useServer, type Env } from './fixture';
@@ -136,14 +136,14 @@ describe('sending typed text', () => {
     await signInAs(me);
     const screen = openScreen(listId, { schedule: (fn) => fn() });
     await until(() => screen.state.title === 'Quiet', 3000, 'the group');
-    expect(localData(String(listId)).is_msg).toBe(0);
+    expect(localData(recordKey(listId)).is_msg).toBe(0);
 
     await e.server.ctx.db.updateTable('groups').set({ is_msg: 1 }).where('list_id', '=', listId).execute();
     screen.input('hello?');
     screen.sendText();
     await until(() => screen.state.msgList.is_msg === 1, 3000, 'the muted line');
     await until(() => toastText() === '全员禁言中', 3000, 'the toast');
-    expect(localData(String(listId)).is_msg).toBe(1);
+    expect(localData(recordKey(listId)).is_msg).toBe(1);
     expect(screen.state.msgList.list).toEqual([]);
 
     await e.server.ctx.db.updateTable('groups').set({ is_msg: 0 }).where('list_id', '=', listId).execute();

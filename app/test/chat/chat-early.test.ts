@@ -1,8 +1,8 @@
 // The earlier form of the live screen: what it does differently from the live one.
 import { describe, expect, it } from 'vitest';
-import { localData } from '@/common/_data';
+import { localData, recordKey } from '@/common/_data';
 import { friends, ids, manualClock, newUser, sendText, signInAs, texts, until, useServer, type Env, type User } from './fixture';
-import { createChatScreen } from '@/common/chat';
+import { createChatScreen, type ChatItem } from '@/common/chat';
 
 const env = useServer();
 
@@ -38,7 +38,7 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 describe('the earlier form of the screen', () => {
   it('shows a cached record whole, and asks for the newest page on every show', async () => {
     const { me, listId } = await conversation(env(), 20);
-    localData(String(listId), await wholeRecord(env(), me, listId));
+    localData(recordKey(listId), await wholeRecord(env(), me, listId));
     const { screen } = earlyScreen(listId);
     expect(texts(screen.state.msgList.list)).toEqual(range(1, 20));
     screen.show();
@@ -50,7 +50,7 @@ describe('the earlier form of the screen', () => {
     const { me, bob, listId } = await conversation(env(), 20);
     // With the record cached, showing sends one reload only; waiting for its newest page means no reload
     // reply is still on its way to replace the older page loaded next.
-    localData(String(listId), await wholeRecord(env(), me, listId));
+    localData(recordKey(listId), await wholeRecord(env(), me, listId));
     const { screen, clock } = earlyScreen(listId);
     screen.show();
     await until(() => screen.state.msgList.list.length === 15, 3000, 'the newest page');
@@ -60,11 +60,11 @@ describe('the earlier form of the screen', () => {
 
     screen.hide();
     expect(localData('message_list_id')).toBe('');
-    const stored = localData(String(listId));
-    expect(ids(stored.list)).toEqual(ids(screen.state.msgList.list).slice(5));
+    const stored = localData(recordKey(listId));
+    expect(ids(stored.list as ChatItem[])).toEqual(ids(screen.state.msgList.list).slice(5));
 
     await sendText(env(), bob, listId, 'after leaving');
-    await until(() => localData(String(listId)).list.length === 16, 3000, 'the push into the cache');
+    await until(() => localData(recordKey(listId)).list?.length === 16, 3000, 'the push into the cache');
     expect(screen.state.msgList.list).toHaveLength(20);
   });
 

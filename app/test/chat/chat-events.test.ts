@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { hydrateStorage } from '@/platform';
 import { tabBadges } from '@/platform/tabbar';
-import { data, localData, storedChatList } from '@/common/_data';
+import { data, localData, recordKey, storedChatList } from '@/common/_data';
 import { $emit } from '@/common/events';
 import { deleteChat, getChatData, getChatList } from '@/common/_api';
 import { emptyChatData } from '@/common/chat';
@@ -100,7 +100,7 @@ describe('the unread count of the open conversation', () => {
     await until(() => screen.state.msgList.list.length === 1, 3000, 'the conversation');
     expect(rowCount(s.withBob)).toBe(0);
 
-    if (gap) localData(String(s.withBob), null);
+    if (gap) localData(recordKey(s.withBob), null);
     // The pushed row counts the message, which the open screen reports read as it shows it.
     pushed = events.next();
     await sendText(env(), s.bob, s.withBob, 'read at once');
@@ -176,12 +176,12 @@ describe('the image preview set', () => {
 
 describe('taking up a conversation', () => {
   it.each([
-    { what: 'nothing cached', cached: () => '' },
+    { what: 'nothing cached', cached: () => null },
     { what: 'a record of another conversation cached under the key', cached: () => ({ ...emptyChatData(), list_id: 99999, show_name: 'Wrong', list: [{ type: 0, msg: { id: 1, type: 0, time: 1, user_info: {}, content: { text: 'wrong' } } }] }) },
   ])('with $what, shows the empty record until the server answers', async ({ cached }) => {
     const s = await twoConversations(env());
     await sendText(env(), s.bob, s.withBob, 'hello');
-    localData(String(s.withBob), cached());
+    localData(recordKey(s.withBob), cached());
     const screen = openScreen(s.withBob);
     expect(screen.state.msgList.list).toEqual([]);
     expect(screen.state.title).toBe('');
@@ -195,9 +195,9 @@ describe('taking up a conversation', () => {
     const s = await twoConversations(env());
     await sendText(env(), s.bob, s.withBob, 'before the delete');
     await getChatData({ send_data: { list_id: s.withBob, time: 0, is_up: 0 }, is_action_data: 1 });
-    expect(localData(String(s.withBob)).list).toHaveLength(1);
+    expect(localData(recordKey(s.withBob)).list).toHaveLength(1);
     await deleteChat({ list_id: s.withBob });
-    expect(localData(String(s.withBob))).toBe('');
+    expect(localData(recordKey(s.withBob))).toBe('');
 
     // Opened again (from the profile, or from the list before the server answers): nothing of what was deleted.
     const screen = openScreen(s.withBob);
@@ -217,7 +217,7 @@ describe('taking up a conversation', () => {
       const older = await env().peer('/im/api/getChatData', { list_id: s.withBob, time: first.time, msg_id: first.id, is_action_data: 0 }, s.me.token);
       list = [...older.data.list, ...list];
     }
-    localData(String(s.withBob), { ...whole, list });
+    localData(recordKey(s.withBob), { ...whole, list });
 
     const screen = openScreen(s.withBob, { schedule: (fn) => fn() });
     expect(texts(screen.state.msgList.list)).toEqual(Array.from({ length: 15 }, (_, i) => `m${26 + i}`));

@@ -5,7 +5,7 @@ import { flushPromises } from '@vue/test-utils';
 import { appShown, appHidden, configureRouter, navigateBack, startPullDown, tapTab, topPage } from '@/platform/router';
 import { tabBadges } from '@/platform/tabbar';
 import { appConfig, routes } from '@/pages';
-import { localData } from '@/common/_data';
+import { localData, recordKey } from '@/common/_data';
 import { $on } from '@/common/events';
 import { $reconnect } from '@/common/_transport';
 import type { ChatListItem } from '@/common/chatList';
@@ -228,7 +228,7 @@ describe('opening a conversation', () => {
       asked.stop();
     }
     // The record is cached under its list_id.
-    await until(() => localData(String(bobList)) !== '', 3000, 'the cached record');
+    await until(() => localData(recordKey(bobList)) !== '', 3000, 'the cached record');
     expect(storedList().map((r) => r.no_reader_num)).toEqual([1, 0, 0]);
 
     await navigateBack();

@@ -2,7 +2,7 @@
 // zeroing the unread count of an opened row and the chat tab's badge.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tabBadges } from '@/platform/tabbar';
-import { localData } from '@/common/_data';
+import { localData, storedChatList } from '@/common/_data';
 import { setStatusTips } from '@/common/_action';
 import { DISTURBTYPE, firstUnread, homeList, homeRows, repairWaitMs, rowFace, rowTitle, actionableId, zeroUnread, type ChatListItem } from '@/common/chatList';
 import { resetApp } from '../core/fixture';
@@ -13,7 +13,8 @@ const UNSET = undefined;
 type Key = number | string | undefined;
 
 function setKeys(list_id: number, C: Key, T: Key, D: Key) {
-  const put = (prefix: string, v: Key) => (v === UNSET ? localData(prefix + list_id, null) : localData(prefix + list_id, v));
+  const put = (prefix: 'CHATTYPE:' | 'DISTURB:' | 'DISTURBTYPE:', v: Key) =>
+    v === UNSET ? localData(`${prefix}${list_id}`, null) : localData(`${prefix}${list_id}`, v);
   put('CHATTYPE:', C);
   put('DISTURBTYPE:', T);
   put('DISTURB:', D);
@@ -165,7 +166,7 @@ describe('zeroing the unread count of an opened row', () => {
     localData('chat_list', [row(4, { no_reader_num: 5 })]);
     expect(zeroUnread(row(4, { no_reader_num: 0 }))).toBe(false);
     expect(zeroUnread(row(4, { no_reader_num: '0' }))).toBe(false);
-    expect(localData('chat_list')[0].no_reader_num).toBe(5);
+    expect(storedChatList()[0]!.no_reader_num).toBe(5);
   });
 
   it('leaves "nothing stored" as it is, so that the tab still loads the list on its next show', () => {

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { configureRouter, getCurrentPages } from '@/platform/router';
 import { appConfig, routes } from '@/pages';
-import { data, localData } from '@/common/_data';
+import { data, localData, recordKey } from '@/common/_data';
 import { $off } from '@/common/events';
 import { createChatScreen, emptyChatData, type ChatData, type ChatItem, type ChatScreen, type ChatVariantName } from '@/common/chat';
 import { emojiList } from '@/common/emoji';
@@ -60,7 +60,7 @@ function boundInputBar(screen: ChatScreen) {
 
 /** The list drawn for a record, as a screen that took it up from the cache shows it. */
 function draw(list: ChatItem[], more: Partial<ChatData> = {}, variant: ChatVariantName = 'native') {
-  localData(String(LIST), { ...emptyChatData(), list_id: LIST, show_name: 'Bob', receive_list: [], ...more, list });
+  localData(recordKey(LIST), { ...emptyChatData(), list_id: LIST, show_name: 'Bob', receive_list: [], ...more, list });
   const screen = createChatScreen({ variant, schedule: () => {} });
   const previews: { current: string; urls: string[] }[] = [];
   screen.load({ list_id: String(LIST) });

@@ -30,7 +30,7 @@ export function useServer(): () => Env {
     resetApp();
     settleModal(false);
     settleSheet(null);
-    for (const n of [...SCREEN_EVENTS, 'page-popup', 'data_chat_list']) $off(n);
+    for (const n of [...SCREEN_EVENTS, 'page-popup', 'data_chat_list'] as const) $off(n);
   });
   return () => {
     if (!env) throw new Error('server not started');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getCurrentPages, navigateTo, reLaunch } from '@/platform';
 import { tabBadges } from '@/platform/tabbar';
-import { data, localData } from '@/common/_data';
+import { data, localData, storedChatList } from '@/common/_data';
 import { requireSignIn, setStatusTips, timestampFormat, updataNoReader } from '@/common/_action';
 import { routeSonHook, routeTabBarHook } from '@/common/_route';
 import { store } from '@/common/store';
@@ -14,8 +14,8 @@ const badges = () => [tabBadges[0]?.text ?? '', tabBadges[1]?.text ?? ''];
 
 describe('setStatusTips', () => {
   it.each([
-    ['unread counts as numbers and texts', [{ list_id: 1, no_reader_num: 2 }, { list_id: 2, no_reader_num: '3' }], 1, '2', ['5', '3']],
-    ['nothing unread and no requests', [{ list_id: 1, no_reader_num: 0 }], 0, 0, ['', '']],
+    ['unread counts as numbers and texts', [{ list_id: 1, type: 0, no_reader_num: 2 }, { list_id: 2, type: 0, no_reader_num: '3' }], 1, '2', ['5', '3']],
+    ['nothing unread and no requests', [{ list_id: 1, type: 0, no_reader_num: 0 }], 0, 0, ['', '']],
     ['no conversation list stored', undefined, '0', 0, ['', '']],
   ])('badges the tabs from %s', (_name, list, friends, groups, want) => {
     tabBadges.splice(0, tabBadges.length, { text: '9', dot: false }, { text: '9', dot: false });
@@ -28,24 +28,24 @@ describe('setStatusTips', () => {
 
   it('drops the chat badge by a conversation’s count as soon as the list zeroes it', () => {
     localData('chat_list', [
-      { list_id: 1, no_reader_num: 4 },
-      { list_id: 2, no_reader_num: 1 },
+      { list_id: 1, type: 0, no_reader_num: 4 },
+      { list_id: 2, type: 0, no_reader_num: 1 },
     ]);
     setStatusTips();
     expect(badges()[0]).toBe('5');
     updataNoReader('1');
     setStatusTips();
     expect(badges()[0]).toBe('1');
-    expect(localData('chat_list')[0].no_reader_num).toBe(0);
+    expect(storedChatList()[0]!.no_reader_num).toBe(0);
   });
 });
 
 describe('updataNoReader', () => {
   it('changes nothing for a conversation missing from the list, and writes no list when none is stored', () => {
-    const list = [{ list_id: 1, no_reader_num: 4 }];
+    const list = [{ list_id: 1, type: 0, no_reader_num: 4 }];
     localData('chat_list', list);
     updataNoReader(99);
-    expect(localData('chat_list')).toEqual([{ list_id: 1, no_reader_num: 4 }]);
+    expect(localData('chat_list')).toEqual([{ list_id: 1, type: 0, no_reader_num: 4 }]);
     localData('chat_list', null);
     updataNoReader(1);
     expect(localData('chat_list')).toBe('');
@@ -84,7 +84,7 @@ describe('route hooks', () => {
 
   it('leaves a signed-in user where they are, and routeTabBarHook refreshes the badges', async () => {
     localData('token', 't'.repeat(43));
-    localData('chat_list', [{ list_id: 1, no_reader_num: 2 }]);
+    localData('chat_list', [{ list_id: 1, type: 0, no_reader_num: 2 }]);
     await reLaunch({ url: '/pages/chat/index' });
     routeTabBarHook();
     routeSonHook();

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { hydrateStorage } from '@/platform';
+import type { ChatListItem } from '@/common/chatList';
 import { chatTipsNum, data, domainUrl, localData, staticBank, staticChat, staticCircle, staticPhoto } from '@/common/_data';
 import { resetApp } from './fixture';
 
@@ -7,10 +8,10 @@ beforeEach(() => resetApp());
 
 describe('localData', () => {
   it('reads a key never written as the empty text, whose fields are simply absent', () => {
-    const v = localData('never');
+    const v = localData('404');
     expect(v).toBe('');
     expect(v.list_id).toBeUndefined();
-    expect([...v]).toEqual([]);
+    expect([...localData('chat_list')]).toEqual([]);
   });
 
   it('reads a key deleted with null as the empty text again, not as null', () => {
@@ -84,7 +85,7 @@ describe('chatTipsNum', () => {
     ['rows without a count', [{ list_id: 1 }, { no_reader_num: '' }], 0],
     ['no list stored', undefined, 0],
   ])('sums %s', (_name, list, want) => {
-    if (list) localData('chat_list', list);
+    if (list) localData('chat_list', list as ChatListItem[]);
     expect(chatTipsNum()).toBe(want);
   });
 });

@@ -7,7 +7,10 @@ import { hideToast, storageKeys, storageRemove } from '@/platform';
 import { appConfig, routes } from '@/pages';
 import { data, localData, startUserInfo } from '@/common/_data';
 import { closeSocket, configureTransport } from '@/common/_transport';
+import type { $on, EventName } from '@/common/events';
 import { relay } from './proxy';
+// The core wired as the app wires it: push handling, the own record, the socket's resume and the sign-out hook.
+import '@/common/startup';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 export { makeUser };
@@ -113,8 +116,8 @@ export async function until(pred: () => boolean, ms = 3000, what = 'condition'):
 }
 
 /** Records the payloads of the named events from now on. */
-export function recordEvents(on: (name: string, fn: (...a: unknown[]) => void) => void, names: string[]) {
+export function recordEvents(on: typeof $on, names: readonly EventName[]) {
   const seen: Record<string, unknown[][]> = Object.fromEntries(names.map((n) => [n, []]));
-  for (const n of names) on(n, (...args) => seen[n]!.push(args));
+  for (const n of names) on(n, (...args: unknown[]) => seen[n]!.push(args));
   return seen;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tabBadges } from '@/platform/tabbar';
-import { data, localData } from '@/common/_data';
+import { data, localData, recordKey } from '@/common/_data';
+import { cachedRecord } from '@/common/chatCache';
 import { $reconnect } from '@/common/_transport';
 import { $off, $on } from '@/common/events';
 import { callAction, getChatData } from '@/common/_api';
@@ -13,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(async () => env?.close());
 
-const EVENTS = ['data_chat_list', 'data_chat_data', 'data_chat_data_push', 'data_chat_data_delete', 'data_new_friend_tips', 'data_friend_apply_list', 'data_circle_tips', 'data_user_info'];
+const EVENTS = ['data_chat_list', 'data_chat_data', 'data_chat_data_push', 'data_chat_data_delete', 'data_new_friend_tips', 'data_friend_apply_list', 'data_circle_tips', 'data_user_info'] as const;
 
 let me: { id: number; token: string };
 let bob: { id: number; token: string };
@@ -65,7 +66,7 @@ describe('new-message push', () => {
     const rows = seen.data_chat_list!.at(-1)![0] as any[];
     expect(rows[0]).toMatchObject({ list_id: withBob, no_reader_num: 1 });
     expect(localData('chat_list')).toEqual(rows);
-    expect(localData(String(withBob)).list).toEqual(pushed);
+    expect(localData(recordKey(withBob)).list).toEqual(pushed);
 
     // The own message comes back the same way; the send itself adds nothing.
     const sent: any[] = [];
@@ -83,7 +84,7 @@ describe('new-message push', () => {
     await sleep(100);
     expect(seen.data_chat_data_push).toEqual([]);
     expect((seen.data_chat_list![0]![0] as any[])[0]).toMatchObject({ list_id: withCat, no_reader_num: 1 });
-    expect(itemTexts(localData(String(withBob)).list)).toEqual([]);
+    expect(itemTexts(localData(recordKey(withBob)).list!)).toEqual([]);
   });
 
   it('follows the conversation stored as the open one, not the one opened before it', async () => {
@@ -102,14 +103,14 @@ describe('new-message push', () => {
     await listEvents(2);
     await open(withBob);
     // The cache lost the newest message (a push missed while the socket was down).
-    const rec = localData(String(withBob));
-    localData(String(withBob), { ...rec, list: rec.list.slice(0, 1) });
+    const rec = cachedRecord(withBob)!;
+    localData(recordKey(withBob), { ...rec, list: rec.list.slice(0, 1) });
     seen.data_chat_data!.length = 0;
     await peerSends(bob, withBob, 'three');
     await until(() => seen.data_chat_data!.length === 1, 3000, 'the reload');
     const reloaded = seen.data_chat_data![0]![0] as any;
     expect(itemTexts(reloaded.list)).toEqual(['one', 'two', 'three']);
-    expect(localData(String(withBob)).list).toEqual(reloaded.list);
+    expect(localData(recordKey(withBob)).list).toEqual(reloaded.list);
     expect(seen.data_chat_data_push).toEqual([]);
   });
 
@@ -118,13 +119,13 @@ describe('new-message push', () => {
     await peerSends(cat, withCat, 'second');
     await listEvents(2);
     await open(withCat);
-    const rec = localData(String(withCat));
-    localData(String(withCat), { ...rec, list: rec.list.slice(0, 1) });
+    const rec = cachedRecord(withCat)!;
+    localData(recordKey(withCat), { ...rec, list: rec.list.slice(0, 1) });
     await open(withBob);
     await peerSends(cat, withCat, 'third');
     await listEvents(3);
     await sleep(50);
-    expect(localData(String(withCat))).toBe('');
+    expect(localData(recordKey(withCat))).toBe('');
     expect(seen.data_chat_data_push).toEqual([]);
   });
 });
@@ -141,7 +142,7 @@ describe('recall push', () => {
     const [list, listId] = seen.data_chat_data_delete![0]!;
     expect(listId).toBe(withBob);
     expect(itemTexts(list as any[])).toEqual(['stays']);
-    expect(itemTexts(localData(String(withBob)).list)).toEqual(['stays']);
+    expect(itemTexts(localData(recordKey(withBob)).list!)).toEqual(['stays']);
   });
 
   it('raises nothing for a conversation that is neither open nor cached', async () => {

@@ -159,10 +159,30 @@ describe('return to the foreground', () => {
     expect(env.socket.connections() - before).toBe(1);
   });
 
+  it('heals a dropped socket by itself and pages what it missed: the list and the open conversation', async () => {
+    const { a, b, listId } = await twoFriends(env.server);
+    signIn(a.token);
+    localData('message_list_id', listId);
+    await $reconnect();
+    const before = env.socket.connections();
+    env.socket.dropAll();
+    await until(() => data('socket_state') <= 0, 3000, 'the socket to drop');
+    // Sent while the socket is down: its push never reaches this app.
+    const sent = await env.peer('/im/api/chattextMsg', { list_id: listId, content_type: 0, content: JSON.stringify({ text: 'missed' }), readdel: 0 }, b.token);
+    expect(sent.err).toBe(0);
+    await until(() => records.length === 1 && lists.length > 0, 5000, 'the list and the open conversation reloaded');
+    expect(data('socket_state')).toBeGreaterThan(0);
+    expect(env.socket.connections() - before).toBe(1);
+    const record = records[0] as { list_id: number; list: { msg: { content: { text: string } } }[] };
+    expect(record.list_id).toBe(listId);
+    expect(record.list.map((it) => it.msg.content.text)).toEqual(['missed']);
+    expect((lists.at(-1) as { list_id: number }[]).find((row) => row.list_id === listId)).toMatchObject({ no_reader_num: 1 });
+  });
+
   it('does not reconnect after sign-out, and the login page is the only page', async () => {
     const a = await makeUser(env.server);
     signIn(a.token);
-    localData('chat_list', [{ list_id: 1, no_reader_num: 2 }]);
+    localData('chat_list', [{ list_id: 1, type: 0, no_reader_num: 2 }]);
     localData('1', { list_id: 1, list: [] });
     localData('DISTURB:1', 1);
     localData('longitude', 120.1);
@@ -178,7 +198,7 @@ describe('return to the foreground', () => {
     expect(data('socket_state')).toBeLessThanOrEqual(0);
     expect(routes()).toEqual(['pages/in/login']);
     // The next user of the phone sees nothing of this one; the phone's own values stay.
-    expect(['token', 'chat_list', '1', 'DISTURB:1'].map((k) => localData(k))).toEqual(['', '', '', '']);
+    expect((['token', 'chat_list', '1', 'DISTURB:1'] as const).map((k) => localData(k))).toEqual(['', '', '', '']);
     expect([localData('longitude'), localData('apponeload2')]).toEqual([120.1, 1]);
     expect(data('user_info').id).toBe(0);
   });

@@ -215,18 +215,22 @@ describe('socket', () => {
     expect(env.socket.connections() - before).toBe(1);
   });
 
-  it('gives up a connect that is not checked within the time-out and drops the late answer', async () => {
+  it('gives up a connect that is not checked within the time-out, drops the late answer, and tries again later', async () => {
     const a = await makeUser(env.server);
     signIn(a.token);
     configureTransport({ socketConnect: 200 });
     env.socket.setDelay(600);
+    const before = env.socket.connections();
     let calls = 0;
     await $reset().$reconnect(() => calls++);
     expect(data('socket_state')).toBeLessThanOrEqual(0);
-    await sleep(900);
+    // The given-up socket is closed at once; the next try waits at least half a second.
+    await until(() => env.socket.open() === 0, 300, 'the given-up socket to close');
+    expect(env.socket.connections() - before).toBe(1);
+    // Every try times out the same way: the late answers bring nothing up and reach no callback.
+    await until(() => env.socket.connections() - before === 3, 3000, 'two more tries');
     expect(calls).toBe(0);
     expect(data('socket_state')).toBeLessThanOrEqual(0);
-    expect(env.socket.open()).toBe(0);
   });
 
   it('ends the sign-in once when the socket check refuses the token', async () => {
@@ -243,6 +247,22 @@ describe('socket', () => {
     expect(calls).toBe(0);
     expect(localData('token')).toBe('');
     expect(data('socket_state')).toBeLessThanOrEqual(0);
+  });
+
+  it('signs out without a word when the server closes the socket as revoked, and does not reconnect', async () => {
+    const a = await makeUser(env.server);
+    signIn(a.token);
+    await $reconnect();
+    const stack = watchStack();
+    const before = env.socket.connections();
+    await revokeToken(env.server.ctx.db, env.server.ctx.hub, a.token);
+    await until(() => stack.tops.length > 0, 2000, 'the relaunch');
+    stack.stop();
+    expect(stack.tops).toEqual(['pages/in/login']);
+    expect(localData('token')).toBe('');
+    expect(data('socket_state')).toBeLessThanOrEqual(0);
+    expect(toastText()).toBeNull();
+    expect(env.socket.connections()).toBe(before);
   });
 
   it('keeps no connection when the user signs out while a connect is under way', async () => {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { navigateBack, onStackChange, topPage } from '@/platform/router';
-import { data, localData } from '@/common/_data';
+import { data, localData, recordKey } from '@/common/_data';
+import type { ChatListItem } from '@/common/chatList';
+import type { LetterGroup } from '@/common/_api/contacts';
 import { $on } from '@/common/events';
 import { createGroup } from '../../../server/src/modules/chat/groups.js';
 import { openPrivateConversation } from '../../../server/src/modules/chat/conversations.js';
@@ -268,12 +270,12 @@ describe('friend settings', () => {
     const listId = await openPrivateConversation(env.server.ctx.db, me.id, other.id);
     signInAs(me);
     const chatRows = [{ list_id: 1 }, ...(inList ? [{ list_id: listId }, { list_id: listId }] : [])];
-    localData('chat_list', chatRows);
-    localData(String(listId), { list_id: listId, list: [] });
+    localData('chat_list', chatRows as ChatListItem[]);
+    localData(recordKey(listId), { list_id: listId, list: [] });
     localData('friend_list', [
       { letter: 'O', data: [{ user_id: other.id, name: 'Other' }, { user_id: 9, name: 'Otto' }] },
       { letter: 'X', data: [{ user_id: other.id, name: 'Xo' }] },
-    ]);
+    ] as LetterGroup[]);
     await openSettings(me, other);
     const events: string[] = [];
     $on('data_chat_list', () => events.push('chat_list'));
@@ -289,7 +291,7 @@ describe('friend settings', () => {
     await until(() => toast()?.text === '操作成功', 3000, 'the toast');
     expect(toast()!.icon).toBe('success');
     expect(localData('chat_list')).toEqual(inList ? [{ list_id: 1 }, { list_id: listId }] : [{ list_id: 1 }]);
-    expect(localData(String(listId))).toBe('');
+    expect(localData(recordKey(listId))).toBe('');
     expect(localData('friend_list')).toEqual([
       { letter: 'O', data: [{ user_id: 9, name: 'Otto' }] },
       { letter: 'X', data: [] },

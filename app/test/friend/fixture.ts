@@ -5,7 +5,7 @@ import { configureRouter, getCurrentPages, reLaunch, tapTitleButton, topPage } f
 import { settleModal, settleSheet, uiState } from '@/platform/uistate';
 import AppShell from '@/platform/components/AppShell.vue';
 import { appConfig, routes } from '@/pages';
-import { data, localData, startUserInfo } from '@/common/_data';
+import { data, localData, startUserInfo, type StoredKey } from '@/common/_data';
 import { $off } from '@/common/events';
 import { makeUser, resetApp, signIn, sleep, startCoreServer, toastText, until } from '../core/fixture';
 import '@/common/push';
@@ -30,7 +30,7 @@ const APP_EVENTS = [
   'data_new_group_apply_tips',
   'data_friend_apply_list',
   'data_chat_list',
-];
+] as const;
 
 /** Starts the server for the file and gives every test a fresh app with the shell mounted. */
 export function useApp(): { env: () => Env } {
@@ -182,4 +182,4 @@ export function watchRequests(path: string): { bodies: Record<string, unknown>[]
   };
 }
 
-export const stored = (key: string) => localData(key);
+export const stored = (key: StoredKey) => localData(key);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { navigateBack, navigateTo, topPage } from '@/platform/router';
 import { localData } from '@/common/_data';
+import type { FriendApplyItem } from '@/common/_api/contacts';
 import { $on } from '@/common/events';
 import {
   $,
@@ -226,7 +227,7 @@ describe('request list', () => {
       await answerModal(true);
       await until(() => rowNames().length === left.length, 3000, 'the row to go');
       expect(toast()?.text).toBe('删除成功!');
-      expect((localData('friend_apply_list') as { nickname: string }[]).map((r) => r.nickname)).toEqual(left);
+      expect((localData('friend_apply_list') as FriendApplyItem[]).map((r) => r.nickname)).toEqual(left);
     }
     // Gone on the server too, and the list says there is no more.
     expect((await env.peer('/im/api/getFriendApplyList', {}, me.token)).data).toEqual([]);
@@ -256,11 +257,11 @@ describe('request detail', () => {
     expect(byText('note0')).not.toBeNull();
     expect(byText('来 源')).not.toBeNull();
     expect(byText('通过Vornel号搜索添加')).not.toBeNull();
-    localData('friend_apply_list', [{ id: row.id, user_id: asker!.id, text: '查看', nickname: 'asker0' }, { id: row.id + 1000, text: '查看' }]);
+    localData('friend_apply_list', [{ id: row.id, user_id: asker!.id, text: '查看', nickname: 'asker0' }, { id: row.id + 1000, text: '查看' }] as FriendApplyItem[]);
     await tap(byText('同意'));
     await reached('pages/friend/index');
     expect(toast()).toEqual({ text: '已添加', icon: 'success' });
-    expect((localData('friend_apply_list') as { text: string }[]).map((r) => r.text)).toEqual(['已添加', '查看']);
+    expect((localData('friend_apply_list') as FriendApplyItem[]).map((r) => r.text)).toEqual(['已添加', '查看']);
     expect((await env.peer('/im/friend/details', { user_id: asker!.id }, me.token)).data).toEqual({ remove: true });
   });
 

@@ -27,13 +27,6 @@ const SENDER_MODULES = [/^common\/_transport/, /^common\/_api\/convention(\.ts)?
 /** The senders themselves, however they were reached: the transport's, the platform's beneath it, the convention's. */
 const SENDER_NAMES = new Set(['$httpSend', '$httpSendFile', '$socketSend', 'httpPost', 'httpUpload', 'openSocket', 'callAction', 'callWhole', 'callPath', 'callPathWhole', 'actionPath']);
 
-/**
- * Left out of the rules until the work under way on them lands, each entry to go with it: start-up (its update
- * check sends "/im/app/update") moves to a typed call with the transport's rework. A folder ends in "/".
- */
-const NOT_YET: readonly string[] = [
-  'common/startup.ts',
-];
 
 /** The code of one file as TypeScript: a .vue file gives its scripts and its compiled template. */
 function codeOf(src: Source): string[] {
@@ -108,7 +101,6 @@ function violations(files: Source[]): string[] {
 
 const fileOf = (violation: string) => violation.slice(0, violation.indexOf(': '));
 
-const notYet = (file: string) => NOT_YET.some((entry) => (entry.endsWith('/') ? file.startsWith(entry) : file === entry));
 
 /** The app's own code: everything but its tests, packages and build output. */
 function appSources(): Source[] {
@@ -129,9 +121,9 @@ function appSources(): Source[] {
 describe('layer rule: pages and components reach the server only through common/_api', () => {
   const sources = appSources();
 
-  it('holds in every file but those left out for now', () => {
+  it('holds in every file of the app', () => {
     expect(sources.some((s) => s.file === 'pages/in/login.vue')).toBe(true);
-    expect(violations(sources.filter((s) => !notYet(s.file)))).toEqual([]);
+    expect(violations(sources)).toEqual([]);
   });
 
   it('the _api modules import the calling convention, never the index that re-exports them', () => {
