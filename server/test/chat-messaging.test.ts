@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endFriendship } from '../src/modules/contacts/relations.js';
+import { endFriendship } from '../src/modules/contacts/repository.js';
 import { call, makeUser, startTestServer, TestSocket } from './helpers.js';
 import { friendsPair, group, pushOf, sendText, settle, uploaded } from './chatFixtures.js';
 

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, makeUser, call, TestSocket } from './helpers.js';
-import { areFriends } from '../src/modules/contacts/relations.js';
-import { privateConversationId } from '../src/modules/chat/conversations.js';
+import { areFriends } from '../src/modules/contacts/repository.js';
+import { privateConversationId } from '../src/modules/chat/repository.js';
 import { modules } from '../src/modules/index.js';
+import { ownRecord } from '../src/modules/auth/service.js';
+import { setSetting } from '../src/settings.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -221,14 +223,11 @@ describe('friend request lifecycle', () => {
 
   it('refuses a friendship past either side\'s friend limit', async () => {
     const { a, b, c } = await trio();
-    // The accounts module puts the limit in the own record; this fixture sets a tiny one.
-    const limit = async (userId: number, rec: Record<string, unknown>) => {
-      if (userId === a.id) rec.friends_num = 1;
-    };
-    server.ctx.ownRecordExtenders.push(limit);
+    const d = await makeUser(server);
+    await send(a, d);
+    // The limit is the server's setting; this fixture sets a tiny one while A has no friend yet.
+    await setSetting(server.ctx.db, 'user_friends_num', '1');
     try {
-      const d = await makeUser(server);
-      await send(a, d);
       await send(c, a);
       expect(await accept(a, await requestId(c, a))).toMatchObject({ err: 0 });
       expect(await send(a, b)).toMatchObject({ err: 2, msg: '你的好友数量已达上限' });
@@ -237,8 +236,9 @@ describe('friend request lifecycle', () => {
       // A's older request to D would make them friends at once; A is full now.
       expect(await send(d, a)).toMatchObject({ err: 2, msg: '对方的好友数量已达上限' });
       expect([await friends(a, b), await friends(a, d)]).toEqual([false, false]);
+      expect(await ownRecord(server.ctx, a.id)).toMatchObject({ now_friends_num: 1, friends_num: 1 });
     } finally {
-      server.ctx.ownRecordExtenders.splice(server.ctx.ownRecordExtenders.indexOf(limit), 1);
+      await setSetting(server.ctx.db, 'user_friends_num', '5000');
     }
   });
 });
@@ -264,11 +264,11 @@ describe('new-request counts', () => {
     const { a, b, c } = await trio();
     await send(a, b);
     await send(c, b);
-    expect(await server.ctx.ownRecord(b.id)).toMatchObject({ new_friend_tips_num: 2 });
+    expect(await ownRecord(server.ctx, b.id)).toMatchObject({ new_friend_tips_num: 2 });
     await applies(b);
-    expect(await server.ctx.ownRecord(b.id)).toMatchObject({ new_friend_tips_num: 0 });
+    expect(await ownRecord(server.ctx, b.id)).toMatchObject({ new_friend_tips_num: 0 });
     await send(a, b, 'again');
-    expect(await server.ctx.ownRecord(b.id)).toMatchObject({ new_friend_tips_num: 1 });
+    expect(await ownRecord(server.ctx, b.id)).toMatchObject({ new_friend_tips_num: 1 });
   });
 });
 

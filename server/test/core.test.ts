@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, makeUser, call, TestSocket } from './helpers.js';
+import { startTestServer, makeUser, call, pushTo, TestSocket } from './helpers.js';
 import { revokeToken } from '../src/plugins/auth.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -13,7 +13,7 @@ describe('socket', () => {
     const u = await makeUser(server, { nickname: 'Ann' });
     const s = await TestSocket.signedIn(server, u.token);
     expect(s.frames[0]).toMatchObject({ action: 'checkToken', err: 0, data: { id: u.id, nickname: 'Ann' } });
-    await server.ctx.hub.push(u.id, 'userInfo', { x: 1 });
+    await pushTo(server, u.id, 'userInfo', { x: 1 });
     expect(await s.next((f) => f.action === 'userInfo')).toMatchObject({ data: { x: 1 } });
     s.close();
   });
@@ -22,7 +22,7 @@ describe('socket', () => {
     const u = await makeUser(server);
     const s = await TestSocket.open(server);
     const closed = new Promise<number>((res) => s.ws.once('close', (code) => res(code)));
-    await server.ctx.hub.push(u.id, 'userInfo', {});
+    await pushTo(server, u.id, 'userInfo', {});
     expect(await closed).toBe(4001);
     expect(s.frames).toEqual([]);
   });

@@ -1,6 +1,6 @@
 // The chat screen's rules in front of a real server, reached through the core's relays and socket.
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
-import { createGroup } from '../../../server/src/modules/chat/groups.js';
+import { createGroup } from '../../../server/src/modules/groups/service.js';
 import { data } from '@/common/_data';
 import { $reconnect } from '@/common/_transport';
 import { $off, $on } from '@/common/events';
