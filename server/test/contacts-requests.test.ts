@@ -7,9 +7,21 @@ import { ownRecord } from '../src/modules/auth/service.js';
 import { setSetting } from '../src/settings.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
+/** Statements run while a `counted` call is under way. */
+let statements: string[] | null = null;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({}, { onQuery: (sql) => statements?.push(sql) });
 });
+
+async function counted<T>(run: () => Promise<T>): Promise<{ result: T; statements: string[] }> {
+  statements = [];
+  try {
+    const result = await run();
+    return { result, statements: statements.filter((s) => !/^(begin|commit)\b/i.test(s)) };
+  } finally {
+    statements = null;
+  }
+}
 afterAll(async () => server?.close());
 
 type User = Awaited<ReturnType<typeof makeUser>>;
@@ -193,6 +205,21 @@ describe('friend request lifecycle', () => {
       [c.id, 1],
       [d.id, 1],
     ]);
+  });
+
+  // Accepting used to build both users' own records to learn the friend limit: 36 statements, and each record
+  // opened its user's customer-service conversation on the side.
+  it('accepting costs a handful of statements and opens no conversation but the pair\'s', async () => {
+    const { a, b } = await trio();
+    await send(a, b);
+    const id = await requestId(a, b);
+    const conversations = async () => (await server.ctx.db.selectFrom('conversations').select('id').execute()).length;
+    const before = await conversations();
+    const run = await counted(() => accept(b, id));
+    expect(run.result).toMatchObject({ err: 0, msg: '已添加' });
+    expect(run.statements.length, run.statements.join('\n')).toBeLessThanOrEqual(9);
+    expect(await conversations()).toBe(before + 1);
+    expect(await friends(a, b)).toBe(true);
   });
 
   it("keeps a blacklisted user's request away from the blacklister, even after the fact", async () => {

@@ -1,8 +1,6 @@
 import { ERR_NOT_FRIEND, ERR_SEND } from '@vornel/protocol';
 import { catalogue } from '../../plugins/errors.js';
 
-export { ERR_SEND };
-
 /** Refusals of conversations and messages. Sends refuse a bad request with `ERR_SEND` in place of 1. */
 export const CHAT = catalogue({
   NOT_MEMBER: '你不在该会话中',
