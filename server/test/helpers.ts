@@ -150,3 +150,16 @@ export class TestSocket {
     this.ws.close();
   }
 }
+
+/** The signed-in sockets a test file opens, closed together when it ends. */
+export class SocketPool {
+  private readonly all: TestSocket[] = [];
+  async open(server: Pick<Server, 'socketUrl'>, token: string): Promise<TestSocket> {
+    const s = await TestSocket.signedIn(server, token);
+    this.all.push(s);
+    return s;
+  }
+  closeAll(): void {
+    for (const s of this.all.splice(0)) s.close();
+  }
+}

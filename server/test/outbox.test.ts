@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContentType } from '@vornel/protocol';
 import { postMessage } from '../src/modules/chat/service.js';
 import { LocalBus, type PushBus, type PushMessage } from '../src/socket/hub.js';
-import { call, startTestServer, TestSocket } from './helpers.js';
+import { call, SocketPool, startTestServer, TestSocket } from './helpers.js';
 import { friendsPair, settle } from './chatFixtures.js';
 
 /** The in-process bus, refusing every publish while `down` is set, as Redis away would. */
@@ -27,17 +27,13 @@ class FlakyBus implements PushBus {
 
 const bus = new FlakyBus();
 let server: Awaited<ReturnType<typeof startTestServer>>;
-const sockets: TestSocket[] = [];
-const open = async (token: string) => {
-  const s = await TestSocket.signedIn(server, token);
-  sockets.push(s);
-  return s;
-};
+const sockets = new SocketPool();
+const open = (token: string) => sockets.open(server, token);
 beforeAll(async () => {
   server = await startTestServer({}, { bus });
 });
 afterAll(async () => {
-  for (const s of sockets) s.close();
+  sockets.closeAll();
   await server?.close();
 });
 
