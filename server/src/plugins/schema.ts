@@ -10,21 +10,22 @@ import { CORE, ok, refuse } from './errors.js';
  * the response schema of each path decides which fields leave the server.
  */
 
-/** Validator settings: scalars coerced as the app sends them, never a list unwrapped; unknown fields left alone. */
 type AjvPlugin = NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number];
 // `trim` is read by the field pass below, before validation; the validator only has to know the word.
 const trimKeyword = ((ajv: { addKeyword(def: object): unknown }) => (ajv.addKeyword({ keyword: 'trim', schemaType: 'boolean' }), ajv)) as unknown as AjvPlugin;
 
+/** Validator settings: scalars coerced as the app sends them, never a list unwrapped; unknown fields left alone. */
 export const ajvSettings: NonNullable<FastifyServerOptions['ajv']> = {
   customOptions: { coerceTypes: true, useDefaults: true, removeAdditional: false, allErrors: false },
   plugins: [trimKeyword],
 };
 
-/** A positive id. */
-export const Id = (o: { default?: number } = {}) => Type.Integer({ minimum: 1, ...o });
+/** A whole number, at most as large as a double holds exactly (ids and counts never come near). */
+export const Int = (o: { minimum?: number; maximum?: number; default?: number } = {}) =>
+  Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER, ...o });
 
-/** A whole number. */
-export const Int = (o: { minimum?: number; maximum?: number; default?: number } = {}) => Type.Integer(o);
+/** A positive id. */
+export const Id = (o: { default?: number } = {}) => Int({ minimum: 1, ...o });
 
 /** 0 or 1. */
 export const Flag = (o: { default?: number } = {}) => Type.Integer({ minimum: 0, maximum: 1, ...o });
