@@ -13,9 +13,9 @@ import pg from 'pg';
 import { startServer } from '../../server/src/app.js';
 import { now } from '../../server/src/db/index.js';
 import { issueToken } from '../../server/src/plugins/auth.js';
-import { openPrivateConversation } from '../../server/src/modules/chat/conversations.js';
-import { createGroup } from '../../server/src/modules/chat/groups.js';
-import { makeFriends } from '../../server/src/modules/contacts/relations.js';
+import { openPrivateConversation } from '../../server/src/modules/chat/repository.js';
+import { makeFriends } from '../../server/src/modules/contacts/repository.js';
+import { createGroup } from '../../server/src/modules/groups/service.js';
 import type { Setup } from './topology.js';
 
 const argv = process.argv.slice(2);

@@ -40,3 +40,19 @@ export const ContentType = {
   groupInvite: 20,
 } as const;
 export type ContentType = (typeof ContentType)[keyof typeof ContentType];
+
+/** Most rows one "serchChatMsg" answers. */
+export const CHAT_SEARCH_LIMIT = 50;
+
+/** Most requests one "getFriendApplyList" answers (and a "friendApply" push carries). */
+export const FRIEND_APPLY_LIMIT = 200;
+
+/** The answer to a socket frame: the reply record with the frame's `action` and `seq`. */
+export interface Answer<T = unknown> extends Reply<T> {
+  action: string;
+  seq?: number;
+}
+
+export * from './errors.js';
+export * from './records.js';
+export * from './pushes.js';

@@ -3,11 +3,14 @@ import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { startServer } from './app.js';
 import type { Config } from './config.js';
-import { createAccount } from './modules/auth/accounts.js';
-import { isAccountName, isPassword, isPhone, MSG_ACCOUNT_RULE, MSG_PASSWORD_RULE, nameTaken, NICKNAME_MAX } from './modules/auth/rules.js';
+import { AUTH, NICKNAME_MAX } from './modules/auth/errors.js';
+import { nameTaken } from './modules/auth/repository.js';
+import { isAccountName, isPassword, isPhone } from './modules/auth/rules.js';
+import { createAccount } from './modules/auth/service.js';
+import { readOutbox } from './modules/auth/sms.js';
 import { hashPassword } from './plugins/passwords.js';
 import { Refusal } from './plugins/errors.js';
-import { setSetting } from './settings.js';
+import { rawSetting, setSetting } from './settings.js';
 
 export interface AdminIo {
   stdin: Readable;
@@ -23,6 +26,9 @@ const USAGE = `usage: npm run admin -- <command>
   sms-outbox [phone]    prints the newest texts of the development SMS outbox`;
 
 class UsageError extends Error {}
+
+/** A parallel registration took the name between the check and the insert. */
+const ACCOUNT_TAKEN = { err: 1, msg: '该账号已被注册' };
 
 function options(args: string[], flags: string[], valued: string[]): Record<string, string | true> {
   const out: Record<string, string | true> = {};
@@ -80,14 +86,14 @@ export async function runAdmin(argv: string[], io: AdminIo, overrides: Partial<C
         const nickname = typeof opts.nickname === 'string' ? opts.nickname.trim() : username;
         if (!username) throw new UsageError('create-user needs --username');
         if (opts['password-stdin'] !== true) throw new UsageError('create-user reads the password from standard input: add --password-stdin');
-        if (!isAccountName(username)) throw new UsageError(`--username: ${MSG_ACCOUNT_RULE}`);
+        if (!isAccountName(username)) throw new UsageError(`--username: ${AUTH.ACCOUNT_RULE.msg}`);
         if (phone && !isPhone(phone)) throw new UsageError('--phone: not a mainland mobile number');
         if (!nickname || nickname.length > NICKNAME_MAX) throw new UsageError(`--nickname: 1 to ${NICKNAME_MAX} characters`);
         const password = await readStdin(io.stdin);
-        if (!isPassword(password)) throw new UsageError(`password: ${MSG_PASSWORD_RULE}`);
+        if (!isPassword(password)) throw new UsageError(`password: ${AUTH.PASSWORD_RULE.msg}`);
         if (await nameTaken(ctx.db, username)) throw new UsageError(`${username} is already an account number or phone`);
         if (phone && (await nameTaken(ctx.db, phone))) throw new UsageError(`${phone} is already an account number or phone`);
-        const id = await createAccount(ctx, { username, phone: phone || null, passwordHash: await hashPassword(password), nickname }, '该账号已被注册');
+        const id = await createAccount(ctx, { username, phone: phone || null, passwordHash: await hashPassword(password), nickname }, ACCOUNT_TAKEN);
         io.out(`created user ${id} (${username})`);
         return 0;
       }
@@ -97,12 +103,12 @@ export async function runAdmin(argv: string[], io: AdminIo, overrides: Partial<C
         return 0;
       }
       case 'get': {
-        const row = await ctx.db.selectFrom('settings').select('value').where('key', '=', args[0]!).executeTakeFirst();
-        if (!row) {
+        const value = await rawSetting(ctx.db, args[0]!);
+        if (value === undefined) {
           io.err(`${args[0]} is not set`);
           return 1;
         }
-        io.out(row.value);
+        io.out(value);
         return 0;
       }
       case 'sms-outbox': {
@@ -111,9 +117,7 @@ export async function runAdmin(argv: string[], io: AdminIo, overrides: Partial<C
           io.out('none: this server keeps no SMS outbox');
           return 0;
         }
-        let q = ctx.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(20);
-        if (args[0]) q = q.where('phone', '=', args[0]);
-        const rows = await q.execute();
+        const rows = await readOutbox(ctx.db, args[0]);
         if (rows.length === 0) io.out('none');
         for (const r of rows) io.out(`${new Date(Number(r.created_at) * 1000).toISOString()}  ${r.phone}  ${r.purpose}  ${r.text}`);
         return 0;

@@ -1,16 +1,17 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, proxyTrust, type Config } from './config.js';
-import { openDb, migrate, type OpenDb } from './db/index.js';
+import { openDb, migrate, type OpenDb, type QueryListener } from './db/index.js';
 import { installErrorHandler } from './plugins/errors.js';
 import { installAuth } from './plugins/auth.js';
 import { Hub, LocalBus, type PushBus } from './socket/hub.js';
-import { startSocketServer, type SocketAction } from './socket/server.js';
+import { startSocketServer, type SocketActions } from './socket/server.js';
 import { modules } from './modules/index.js';
 import { LocalPresence, type Presence } from './presence.js';
-import type { Ctx } from './context.js';
-import { baseOwnRecord } from './ownRecord.js';
+import { Hooks, type Ctx } from './context.js';
+import { Outbox } from './outbox.js';
 import { installStatic } from './plugins/static.js';
 import { logSettings } from './plugins/logging.js';
+import { ajvSettings, checkReplies } from './plugins/schema.js';
 
 export interface Server {
   app: FastifyInstance;
@@ -23,9 +24,20 @@ export interface Server {
   close(): Promise<void>;
 }
 
-export async function startServer(overrides: Partial<Config> = {}, opts: { bus?: PushBus; logger?: boolean; logStream?: NodeJS.WritableStream } = {}): Promise<Server> {
+export interface ServerOptions {
+  /** The push bus in place of the in-process or Redis one. */
+  bus?: PushBus;
+  logger?: boolean;
+  logStream?: NodeJS.WritableStream;
+  /** Told every SQL statement run. */
+  onQuery?: QueryListener;
+  /** Fails a reply whose response schema left out a field the handler returned (tests: no schema may drop what the wire carries). */
+  checkReplies?: boolean;
+}
+
+export async function startServer(overrides: Partial<Config> = {}, opts: ServerOptions = {}): Promise<Server> {
   const cfg = loadConfig(process.env, overrides);
-  const store: OpenDb = openDb(cfg);
+  const store: OpenDb = openDb({ ...cfg, onQuery: opts.onQuery });
   await migrate(store.db, store.dialect);
 
   // Several processes on one database meet in Redis; one process needs none.
@@ -39,22 +51,9 @@ export async function startServer(overrides: Partial<Config> = {}, opts: { bus?:
     hub.observe(shared);
     presence = shared;
   }
-  const socketActions = new Map<string, SocketAction>();
-  const ctx: Ctx = {
-    cfg,
-    db: store.db,
-    dialect: store.dialect,
-    hub,
-    presence,
-    socketActions,
-    ownRecordExtenders: [],
-    userCreatedHooks: [],
-    async ownRecord(userId) {
-      const rec = await baseOwnRecord(ctx, userId);
-      for (const ext of ctx.ownRecordExtenders) await ext(userId, rec);
-      return rec;
-    },
-  };
+  const socketActions: SocketActions = new Map();
+  const outbox = new Outbox(store.db, hub);
+  const ctx: Ctx = { cfg, db: store.db, dialect: store.dialect, hub, presence, outbox, hooks: new Hooks(), socketActions };
 
   const app = Fastify({
     logger:
@@ -66,10 +65,12 @@ export async function startServer(overrides: Partial<Config> = {}, opts: { bus?:
             ...logSettings,
           },
     bodyLimit: 256 * 1024,
+    ajv: ajvSettings,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     trustProxy: proxyTrust(cfg.trustProxy),
   });
   installErrorHandler(app);
+  if (opts.checkReplies) checkReplies(app);
   installAuth(app, store.db);
   for (const [name, mod] of modules) {
     await app.register(async (scope) => mod(scope, ctx), { name } as never);
@@ -80,10 +81,8 @@ export async function startServer(overrides: Partial<Config> = {}, opts: { bus?:
   const socket = await startSocketServer({
     host: cfg.host,
     port: cfg.socketPort,
-    db: store.db,
     hub,
     authTimeoutMs: cfg.socketAuthTimeoutS * 1000,
-    ownRecord: (uid) => ctx.ownRecord(uid),
     actions: socketActions,
   });
   // The port really bound (tests ask for 0); the app's index.html tells the page this one.
@@ -101,6 +100,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: { bus?:
     async close() {
       await socket.close();
       await app.close();
+      await outbox.close();
       await presence.close();
       await hub.close();
       await store.close();

@@ -1,50 +1,51 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { OwnRecord } from '@vornel/protocol';
 import type { Config } from './config.js';
 import type { Db, Dialect } from './db/index.js';
 import type { Hub } from './socket/hub.js';
 import type { Presence } from './presence.js';
-import type { SocketAction } from './socket/server.js';
-import { asBody, type Body } from './plugins/fields.js';
-import { ok } from './plugins/errors.js';
+import type { SocketActions } from './socket/server.js';
+import type { Outbox } from './outbox.js';
 
-/** What every module is handed: storage, settings, pushes and the socket dispatch table. */
+/**
+ * The ways one module extends another. Each is declared here with its type; a
+ * module adds its part with `ctx.hooks.on(name, fn)` when it is registered.
+ */
+export interface HookTypes {
+  /** A user row was created (registration, the admin command); runs in no transaction. */
+  userCreated(userId: number): Promise<void>;
+  /** The fields of the own record ("checkToken", "getUserInfo") that a module keeps. */
+  ownRecord(userId: number): Promise<Partial<OwnRecord>>;
+  /** Moments image paths of `ownerId` that `viewerId` may see, for the profile's thumbnails. */
+  momentsPreview(viewerId: number, ownerId: number): Promise<string[]>;
+}
+
+export class Hooks {
+  private readonly lists: { [K in keyof HookTypes]: HookTypes[K][] } = { userCreated: [], ownRecord: [], momentsPreview: [] };
+
+  on<K extends keyof HookTypes>(name: K, fn: HookTypes[K]): void {
+    this.lists[name].push(fn);
+  }
+
+  /** The registered parts, in registration order. */
+  all<K extends keyof HookTypes>(name: K): readonly HookTypes[K][] {
+    return this.lists[name];
+  }
+}
+
+/** What every module is handed: storage, the outbox its pushes leave through, hooks and the socket dispatch table. */
 export interface Ctx {
   cfg: Config;
   db: Db;
   dialect: Dialect;
+  /** The sockets of this process; sessions are closed through it. Pushes go through `outbox`. */
   hub: Hub;
   /** Who is online (`is_online`): a signed-in socket on any server process. */
   presence: Presence;
-  socketActions: Map<string, SocketAction>;
-  /**
-   * The signed-in user's own record (sent with "checkToken" and by getUserInfo).
-   * The account module installs the full record; modules that add fields to it
-   * register an extender.
-   */
-  ownRecord(userId: number): Promise<Record<string, unknown>>;
-  ownRecordExtenders: ((userId: number, rec: Record<string, unknown>) => Promise<void>)[];
-  /** Run after a user row is created (registration, admin command), inside no transaction. */
-  userCreatedHooks: ((userId: number) => Promise<void>)[];
+  outbox: Outbox;
+  hooks: Hooks;
+  /** Socket actions by name; each module adds its own. */
+  socketActions: SocketActions;
 }
 
 export type Module = (app: FastifyInstance, ctx: Ctx) => Promise<void>;
-
-/** A success reply whose `msg` the page shows. */
-export class WithMsg<T> {
-  constructor(
-    public readonly data: T,
-    public readonly msg: string,
-  ) {}
-}
-export const withMsg = <T>(data: T, msg: string) => new WithMsg(data, msg);
-
-export type Handler = (body: Body, request: FastifyRequest) => Promise<unknown>;
-
-/** Registers a POST path answering {err: 0, msg, data} with the handler's result. */
-export function post(app: FastifyInstance, path: string, handler: Handler, opts: { public?: boolean } = {}): void {
-  app.post(path, { config: { public: opts.public ?? false } }, async (request) => {
-    const result = await handler(asBody(request.body), request);
-    if (result instanceof WithMsg) return ok(result.data, result.msg);
-    return ok(result ?? null);
-  });
-}

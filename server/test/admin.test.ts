@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { now } from '../src/db/index.js';
 import { verifyPassword } from '../src/plugins/passwords.js';
-import { getSetting } from '../src/settings.js';
+import { rawSetting } from '../src/settings.js';
 import { startTestServer } from './helpers.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -58,7 +58,7 @@ describe('npm run admin -- create-user', () => {
 describe('npm run admin -- set / get', () => {
   it('stores a setting the server reads, and reads it back', async () => {
     expect((await admin(['set', 'update_version', '3.2.0'])).code).toBe(0);
-    expect(await getSetting(server.ctx.db, 'update_version')).toBe('3.2.0');
+    expect(await rawSetting(server.ctx.db, 'update_version')).toBe('3.2.0');
     expect(await admin(['set', 'update_version', '3.3.0'])).toMatchObject({ code: 0 });
     expect(await admin(['get', 'update_version'])).toEqual({ code: 0, out: '3.3.0', err: '' });
   });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, call, makeUser } from './helpers.js';
 import { forgetAddressLimits, freshName, freshPhone, lastCode, outboxCount, passSendGap, registerByName, registerByPhone, smsRegistration } from './authFixtures.js';
-import { makeFriends } from '../src/modules/contacts/relations.js';
+import { makeFriends } from '../src/modules/contacts/repository.js';
 import { now } from '../src/db/index.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, call, TestSocket } from './helpers.js';
+import { startTestServer, call, pushTo, TestSocket } from './helpers.js';
 import { forgetAddressLimits, freshName, freshPhone, regForm, registerByName, registerByPhone, requestCode, smsRegistration } from './authFixtures.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -212,7 +212,7 @@ describe('logout', () => {
     await call(server, '/im/in/logout', {}, acc.token);
     expect(await closed).toBe(4003);
     const me = (await call(server, '/im/api/getUserInfo', {}, second)).data.id;
-    await server.ctx.hub.push(me, 'userInfo', { still: 1 });
+    await pushTo(server, me, 'userInfo', { still: 1 });
     expect(await kept.next((f) => f.action === 'userInfo')).toMatchObject({ data: { still: 1 } });
     expect(gone.pushes('userInfo')).toEqual([]);
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeFriends } from '../src/modules/contacts/relations.js';
-import { openPrivateConversation } from '../src/modules/chat/conversations.js';
+import { makeFriends } from '../src/modules/contacts/repository.js';
+import { openPrivateConversation } from '../src/modules/chat/repository.js';
 import { NOT_SERVED } from '../src/modules/chat/notServed.js';
 import { call, makeUser, startTestServer } from './helpers.js';
 import { friendsPair, group, sendText } from './chatFixtures.js';

@@ -1,21 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endFriendship } from '../src/modules/contacts/relations.js';
-import { call, makeUser, startTestServer, TestSocket } from './helpers.js';
+import { endFriendship } from '../src/modules/contacts/repository.js';
+import { call, makeUser, SocketPool, startTestServer } from './helpers.js';
 import { friendsPair, group, pushOf, sendText, settle, uploaded } from './chatFixtures.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
-const sockets: TestSocket[] = [];
-const open = async (token: string) => {
-  const s = await TestSocket.signedIn(server, token);
-  sockets.push(s);
-  return s;
-};
+const sockets = new SocketPool();
+const open = (token: string) => sockets.open(server, token);
 
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(async () => {
-  for (const s of sockets) s.close();
+  sockets.closeAll();
   await server?.close();
 });
 

@@ -1,8 +1,8 @@
 import type { Server } from '../src/app.js';
 import { now } from '../src/db/index.js';
-import { openPrivateConversation } from '../src/modules/chat/conversations.js';
-import { createGroup } from '../src/modules/chat/groups.js';
-import { makeFriends } from '../src/modules/contacts/relations.js';
+import { openPrivateConversation } from '../src/modules/chat/repository.js';
+import { createGroup } from '../src/modules/groups/service.js';
+import { makeFriends } from '../src/modules/contacts/repository.js';
 import { call, makeUser, TestSocket } from './helpers.js';
 
 export type User = Awaited<ReturnType<typeof makeUser>>;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, makeUser, call } from './helpers.js';
 import { letterOf } from '../src/modules/contacts/letters.js';
-import { momentsHidden, hiddenMomentAuthors } from '../src/modules/contacts/relations.js';
-import { NO_CARD } from '../src/modules/contacts/remarks.js';
+import { momentsHidden, hiddenMomentAuthors } from '../src/modules/contacts/repository.js';
+import { NO_CARD } from '../src/modules/contacts/service.js';
 import { now } from '../src/db/index.js';
-import { createGroup } from '../src/modules/chat/groups.js';
+import { createGroup } from '../src/modules/groups/service.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {

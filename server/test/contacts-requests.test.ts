@@ -1,13 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, makeUser, call, TestSocket } from './helpers.js';
-import { areFriends } from '../src/modules/contacts/relations.js';
-import { privateConversationId } from '../src/modules/chat/conversations.js';
+import { areFriends } from '../src/modules/contacts/repository.js';
+import { privateConversationId } from '../src/modules/chat/repository.js';
 import { modules } from '../src/modules/index.js';
+import { ownRecord } from '../src/modules/auth/service.js';
+import { setSetting } from '../src/settings.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
+/** Statements run while a `counted` call is under way. */
+let statements: string[] | null = null;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({}, { onQuery: (sql) => statements?.push(sql) });
 });
+
+async function counted<T>(run: () => Promise<T>): Promise<{ result: T; statements: string[] }> {
+  statements = [];
+  try {
+    const result = await run();
+    return { result, statements: statements.filter((s) => !/^(begin|commit)\b/i.test(s)) };
+  } finally {
+    statements = null;
+  }
+}
 afterAll(async () => server?.close());
 
 type User = Awaited<ReturnType<typeof makeUser>>;
@@ -193,6 +207,21 @@ describe('friend request lifecycle', () => {
     ]);
   });
 
+  // Accepting used to build both users' own records to learn the friend limit: 36 statements, and each record
+  // opened its user's customer-service conversation on the side.
+  it('accepting costs a handful of statements and opens no conversation but the pair\'s', async () => {
+    const { a, b } = await trio();
+    await send(a, b);
+    const id = await requestId(a, b);
+    const conversations = async () => (await server.ctx.db.selectFrom('conversations').select('id').execute()).length;
+    const before = await conversations();
+    const run = await counted(() => accept(b, id));
+    expect(run.result).toMatchObject({ err: 0, msg: '已添加' });
+    expect(run.statements.length, run.statements.join('\n')).toBeLessThanOrEqual(9);
+    expect(await conversations()).toBe(before + 1);
+    expect(await friends(a, b)).toBe(true);
+  });
+
   it("keeps a blacklisted user's request away from the blacklister, even after the fact", async () => {
     const { a, b, c } = await trio();
     await send(c, b);
@@ -221,14 +250,11 @@ describe('friend request lifecycle', () => {
 
   it('refuses a friendship past either side\'s friend limit', async () => {
     const { a, b, c } = await trio();
-    // The accounts module puts the limit in the own record; this fixture sets a tiny one.
-    const limit = async (userId: number, rec: Record<string, unknown>) => {
-      if (userId === a.id) rec.friends_num = 1;
-    };
-    server.ctx.ownRecordExtenders.push(limit);
+    const d = await makeUser(server);
+    await send(a, d);
+    // The limit is the server's setting; this fixture sets a tiny one while A has no friend yet.
+    await setSetting(server.ctx.db, 'user_friends_num', '1');
     try {
-      const d = await makeUser(server);
-      await send(a, d);
       await send(c, a);
       expect(await accept(a, await requestId(c, a))).toMatchObject({ err: 0 });
       expect(await send(a, b)).toMatchObject({ err: 2, msg: '你的好友数量已达上限' });
@@ -237,8 +263,9 @@ describe('friend request lifecycle', () => {
       // A's older request to D would make them friends at once; A is full now.
       expect(await send(d, a)).toMatchObject({ err: 2, msg: '对方的好友数量已达上限' });
       expect([await friends(a, b), await friends(a, d)]).toEqual([false, false]);
+      expect(await ownRecord(server.ctx, a.id)).toMatchObject({ now_friends_num: 1, friends_num: 1 });
     } finally {
-      server.ctx.ownRecordExtenders.splice(server.ctx.ownRecordExtenders.indexOf(limit), 1);
+      await setSetting(server.ctx.db, 'user_friends_num', '5000');
     }
   });
 });
@@ -264,11 +291,11 @@ describe('new-request counts', () => {
     const { a, b, c } = await trio();
     await send(a, b);
     await send(c, b);
-    expect(await server.ctx.ownRecord(b.id)).toMatchObject({ new_friend_tips_num: 2 });
+    expect(await ownRecord(server.ctx, b.id)).toMatchObject({ new_friend_tips_num: 2 });
     await applies(b);
-    expect(await server.ctx.ownRecord(b.id)).toMatchObject({ new_friend_tips_num: 0 });
+    expect(await ownRecord(server.ctx, b.id)).toMatchObject({ new_friend_tips_num: 0 });
     await send(a, b, 'again');
-    expect(await server.ctx.ownRecord(b.id)).toMatchObject({ new_friend_tips_num: 1 });
+    expect(await ownRecord(server.ctx, b.id)).toMatchObject({ new_friend_tips_num: 1 });
   });
 });
 

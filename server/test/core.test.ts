@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, makeUser, call, TestSocket } from './helpers.js';
+import { startTestServer, makeUser, call, pushTo, TestSocket } from './helpers.js';
 import { revokeToken } from '../src/plugins/auth.js';
+import { Refusal } from '../src/plugins/errors.js';
+import { requireToken } from '../src/socket/server.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -13,7 +15,7 @@ describe('socket', () => {
     const u = await makeUser(server, { nickname: 'Ann' });
     const s = await TestSocket.signedIn(server, u.token);
     expect(s.frames[0]).toMatchObject({ action: 'checkToken', err: 0, data: { id: u.id, nickname: 'Ann' } });
-    await server.ctx.hub.push(u.id, 'userInfo', { x: 1 });
+    await pushTo(server, u.id, 'userInfo', { x: 1 });
     expect(await s.next((f) => f.action === 'userInfo')).toMatchObject({ data: { x: 1 } });
     s.close();
   });
@@ -22,7 +24,7 @@ describe('socket', () => {
     const u = await makeUser(server);
     const s = await TestSocket.open(server);
     const closed = new Promise<number>((res) => s.ws.once('close', (code) => res(code)));
-    await server.ctx.hub.push(u.id, 'userInfo', {});
+    await pushTo(server, u.id, 'userInfo', {});
     expect(await closed).toBe(4001);
     expect(s.frames).toEqual([]);
   });
@@ -31,6 +33,34 @@ describe('socket', () => {
     const s = await TestSocket.open(server);
     expect(await s.request('chatMsg', {})).toMatchObject({ err: -1 });
     expect(await s.request('checkToken', 'x'.repeat(43))).toMatchObject({ err: -1, msg: '登录已失效，请重新登录' });
+  });
+
+  describe('the dispatch table', () => {
+    // An action a module would add: its answer, or its refusal.
+    beforeAll(() => {
+      server.ctx.socketActions.set(
+        'echo',
+        requireToken(async (session, data) => {
+          if (data === 'refuse') throw new Refusal('不行', '2');
+          return { uid: session.userId, data };
+        }),
+      );
+    });
+    afterAll(() => void server.ctx.socketActions.delete('echo'));
+
+    it.each([
+      ['a known action before checkToken', false, 'echo', 1, { err: -1, msg: '登录已失效，请重新登录', data: null }],
+      ['an unknown action before checkToken', false, 'noSuchAction', 1, { err: -1, msg: '登录已失效，请重新登录', data: null }],
+      ['an unknown action', true, 'noSuchAction', 1, { err: 1, msg: '未知操作', data: null }],
+      ['a refusal of the action', true, 'echo', 'refuse', { err: '2', msg: '不行', data: null }],
+      ['the action', true, 'echo', 7, { err: 0, msg: '', data: { uid: 'me', data: 7 } }],
+    ])('answers %s by its seq', async (_name, signedIn, action, data, answer) => {
+      const u = await makeUser(server);
+      const s = signedIn ? await TestSocket.signedIn(server, u.token) : await TestSocket.open(server);
+      const expected = JSON.parse(JSON.stringify(answer).replace('"me"', String(u.id)));
+      expect(await s.request(action, data)).toEqual({ action, seq: expect.any(Number), ...expected });
+      s.close();
+    });
   });
 });
 

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { startServer, type Server } from '../src/app.js';
+import type { PushFrame } from '@vornel/protocol';
+import { startServer, type Server, type ServerOptions } from '../src/app.js';
 import { issueToken } from '../src/plugins/auth.js';
 import { now } from '../src/db/index.js';
 import type { Config } from '../src/config.js';
@@ -11,12 +12,13 @@ import type { Config } from '../src/config.js';
  * A real server on ephemeral ports with a fresh temporary data folder.
  * With TEST_DATABASE_URL set (PostgreSQL), each server gets its own schema-clean database.
  */
-export async function startTestServer(overrides: Partial<Config> = {}, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<Server & { dataDir: string }> {
+export async function startTestServer(overrides: Partial<Config> = {}, opts: Omit<ServerOptions, 'logger'> = {}): Promise<Server & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-test-'));
   const databaseUrl = process.env.TEST_DATABASE_URL ? await freshPgDatabase(process.env.TEST_DATABASE_URL) : '';
+  // Every reply must leave as its handler made it: a response schema that drops a field fails the test.
   const server = await startServer(
     { host: '127.0.0.1', httpPort: 0, socketPort: 0, dataDir, filesDir: path.join(dataDir, 'files'), databaseUrl, redisUrl: '', ...overrides },
-    opts.logStream ? { logStream: opts.logStream } : { logger: false },
+    { checkReplies: true, ...(opts.logStream ? {} : { logger: false }), ...opts },
   );
   const close = server.close;
   return {
@@ -70,6 +72,18 @@ export async function makeUser(server: Server, fields: Partial<{ username: strin
   const id = Number(row.id);
   const token = await issueToken(server.ctx.db, id);
   return { id, token };
+}
+
+/** `makeUser`, with what every new account gets besides its row (the customer-service conversation). */
+export async function makeAccount(server: Server, fields: Parameters<typeof makeUser>[1] = {}) {
+  const user = await makeUser(server, fields);
+  for (const hook of server.ctx.hooks.all('userCreated')) await hook(user.id);
+  return user;
+}
+
+/** A push sent the way every push leaves the server: through the outbox. Any action and data, for socket tests. */
+export async function pushTo(server: Server, userId: number, action: string, data: unknown): Promise<void> {
+  await server.ctx.outbox.send([{ userIds: [userId], frame: { action, data } as PushFrame }]);
 }
 
 /** POSTs JSON to a path and returns the parsed reply record. */
@@ -134,5 +148,18 @@ export class TestSocket {
   }
   close() {
     this.ws.close();
+  }
+}
+
+/** The signed-in sockets a test file opens, closed together when it ends. */
+export class SocketPool {
+  private readonly all: TestSocket[] = [];
+  async open(server: Pick<Server, 'socketUrl'>, token: string): Promise<TestSocket> {
+    const s = await TestSocket.signedIn(server, token);
+    this.all.push(s);
+    return s;
+  }
+  closeAll(): void {
+    for (const s of this.all.splice(0)) s.close();
   }
 }

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type Server } from '../src/app.js';
 import { openDb, type OpenDb } from '../src/db/index.js';
-import { createGroup } from '../src/modules/chat/groups.js';
+import { createGroup } from '../src/modules/groups/service.js';
 import { call, dropPgDatabase, freshPgDatabase, makeUser, startTestServer, TestSocket } from './helpers.js';
 
 const ADMIN_DB = process.env.TEST_DATABASE_URL ?? '';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPrivateConversation } from '../src/modules/chat/conversations.js';
+import { openPrivateConversation } from '../src/modules/chat/repository.js';
 import { chatFile, storeAvatar } from '../src/modules/files/index.js';
 import { makeUser, startTestServer } from './helpers.js';
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { mount } from '@vue/test-utils';
-import { createGroup } from '../../../server/src/modules/chat/groups.js';
+import { createGroup } from '../../../server/src/modules/groups/service.js';
 import { data } from '@/common/_data';
 import { $reconnect } from '@/common/_transport';
 import { $off, $on } from '@/common/events';

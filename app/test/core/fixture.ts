@@ -1,7 +1,7 @@
 import { WebSocket as NodeWebSocket } from 'ws';
-import { startTestServer, makeUser, call } from '../../../server/test/helpers.js';
-import { makeFriends } from '../../../server/src/modules/contacts/relations.js';
-import { openPrivateConversation } from '../../../server/src/modules/chat/conversations.js';
+import { startTestServer, makeAccount, makeUser, call } from '../../../server/test/helpers.js';
+import { makeFriends } from '../../../server/src/modules/contacts/repository.js';
+import { openPrivateConversation } from '../../../server/src/modules/chat/repository.js';
 import { configureRouter, onStackChange, resetPageStack, topPage } from '@/platform/router';
 import { hideToast, storageKeys, storageRemove } from '@/platform';
 import { appConfig, routes } from '@/pages';
@@ -13,7 +13,7 @@ import { relay } from './proxy';
 import '@/common/startup';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
-export { makeUser };
+export { makeAccount as makeUser };
 
 /** The browser's WebSocket is the `ws` client in Node. */
 (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;

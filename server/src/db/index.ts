@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type LogConfig, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
 import { allMigrations } from './migrations/index.js';
 
@@ -19,10 +19,14 @@ export interface OpenDb {
   close(): Promise<void>;
 }
 
-export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string }): OpenDb {
+/** Told the text of every statement run; for tests that count statements. */
+export type QueryListener = (sqlText: string) => void;
+
+export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string; onQuery?: QueryListener }): OpenDb {
+  const log = opts.onQuery ? queryLog(opts.onQuery) : undefined;
   if (opts.databaseUrl.startsWith('postgres')) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
@@ -32,7 +36,7 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }), log });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -56,6 +60,12 @@ function withStatementCache(database: SQLite.Database, max = 1000) {
       }
       return stmt;
     },
+  };
+}
+
+function queryLog(listener: QueryListener): LogConfig {
+  return (event) => {
+    if (event.level === 'query') listener(event.query.sql);
   };
 }
 

@@ -10,7 +10,6 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   settings: SettingsTable;
-  files: FilesTable;
 }
 
 export interface UsersTable {
@@ -45,15 +44,4 @@ export interface SessionsTable {
 export interface SettingsTable {
   key: string;
   value: string;
-}
-
-export interface FilesTable {
-  id: Generated<number>;
-  owner_id: number;
-  type: number;
-  /** Path relative to the files folder. */
-  path: string;
-  mime: string;
-  size: number;
-  created_at: number;
 }

@@ -3,14 +3,16 @@ import { authModule } from './auth/index.js';
 import { chatModule } from './chat/index.js';
 import { contactsModule } from './contacts/index.js';
 import { filesModule } from './files/index.js';
+import { groupsModule } from './groups/index.js';
 
 /**
  * Every domain module, in registration order. A module registers its HTTP
- * paths, socket actions and own-record fields through the Ctx it is given.
+ * paths, socket actions and hook parts (ctx.hooks) through the Ctx it is given.
  */
 export const modules: [name: string, mod: Module][] = [
   ['auth', authModule],
   ['contacts', contactsModule],
+  ['groups', groupsModule],
   ['chat', chatModule],
   ['files', filesModule],
 ];

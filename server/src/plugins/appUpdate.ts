@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { post, type Ctx } from '../context.js';
-import { getSetting } from '../settings.js';
-import { text } from './fields.js';
+import { Type } from 'typebox';
+import type { Ctx } from '../context.js';
+import { textSetting } from '../settings.js';
+import { Fields, post, Text } from './schema.js';
 
-/** Settings that override UPDATE_VERSION and UPDATE_URL without a restart. */
-export const UPDATE_VERSION_KEY = 'update_version';
-export const UPDATE_URL_KEY = 'update_url';
+/** `appid` is sent and not used. */
+const UpdateBody = Fields({ version: Text(64), app: Text(32), appid: Text(128) });
+const Offer = Type.Object({ status: Type.Integer(), version: Type.String(), update_url: Type.Object({ android: Type.String() }) });
 
 /** "3.1.10" → [3, 1, 10]; null for anything but dotted whole numbers. */
 export function parseVersion(v: string): number[] | null {
@@ -30,22 +31,15 @@ export function isNewer(offered: number[], installed: number[]): boolean {
  * as older than the configured one, and an https package address.
  */
 export function installAppUpdate(app: FastifyInstance, ctx: Ctx): void {
-  post(
-    app,
-    '/im/app/update',
-    async (body) => {
-      const installed = parseVersion(text(body, 'version', { optional: true, max: 64 }));
-      const os = text(body, 'app', { optional: true, max: 32 });
-      text(body, 'appid', { optional: true, max: 128 });
-      const version = (await getSetting(ctx.db, UPDATE_VERSION_KEY, ctx.cfg.updateVersion)).trim();
-      const url = (await getSetting(ctx.db, UPDATE_URL_KEY, ctx.cfg.updateUrl)).trim();
-      const offered = parseVersion(version);
-      const status =
-        os.toLowerCase() === 'android' && installed !== null && offered !== null && isHttps(url) && isNewer(offered, installed) ? 1 : 0;
-      return { status, version: status ? version : '', update_url: { android: status ? url : '' } };
-    },
-    { public: true },
-  );
+  // The settings `update_version` and `update_url` override UPDATE_VERSION and UPDATE_URL without a restart.
+  post(app, '/im/app/update', { body: UpdateBody, data: Offer, public: true }, async (b) => {
+    const installed = parseVersion(b.version);
+    const version = (await textSetting(ctx.db, ctx.cfg, 'update_version')).trim();
+    const url = (await textSetting(ctx.db, ctx.cfg, 'update_url')).trim();
+    const offered = parseVersion(version);
+    const status = b.app.toLowerCase() === 'android' && installed !== null && offered !== null && isHttps(url) && isNewer(offered, installed) ? 1 : 0;
+    return { status, version: status ? version : '', update_url: { android: status ? url : '' } };
+  });
 }
 
 function isHttps(url: string): boolean {

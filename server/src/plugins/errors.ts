@@ -1,53 +1,103 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { ERR_TOKEN, MSG_TOKEN, type Reply } from '@vornel/protocol';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { ERR_REFUSED, ERR_TOKEN, MSG_TOKEN, type ErrNo, type Reply } from '@vornel/protocol';
+
+/** A named refusal of a module's catalogue: what the user reads and the `err` the caller tells it by. */
+export interface RefusalEntry {
+  readonly err: ErrNo;
+  readonly msg: string;
+}
+
+/**
+ * A module's refusals, each named once: a message (`err` 1) or a message with
+ * its own `err`. Modules keep theirs in their `errors.ts`.
+ */
+export function catalogue<K extends string>(entries: Record<K, string | readonly [msg: string, err: ErrNo]>): Readonly<Record<K, RefusalEntry>> {
+  const out = {} as Record<K, RefusalEntry>;
+  for (const [name, e] of Object.entries(entries) as [K, string | readonly [string, ErrNo]][]) {
+    out[name] = typeof e === 'string' ? { err: ERR_REFUSED, msg: e } : { err: e[1], msg: e[0] };
+  }
+  return Object.freeze(out);
+}
 
 /**
  * A refusal the user should read. Thrown from handlers and services; the
- * error handler turns it into {err, msg, data}. `err` may be a text where a
- * caller tells "2" from 2.
+ * error handler (and the socket) turn it into {err, msg, data}.
  */
 export class Refusal extends Error {
   constructor(
     public readonly msg: string,
-    public readonly err: number | string = 1,
-    public readonly data: unknown = null,
+    public readonly err: ErrNo = ERR_REFUSED,
+    public readonly data: null = null,
   ) {
     super(msg);
   }
 }
 
-export const refuse = (msg: string, err: number | string = 1, data: unknown = null) => new Refusal(msg, err, data);
-export const tokenRefusal = () => new Refusal(MSG_TOKEN, ERR_TOKEN);
+/** The refusal of a catalogue entry; `err` in place of the entry's where a path tells its refusals apart. */
+export const refuse = (entry: RefusalEntry, err: ErrNo = entry.err) => new Refusal(entry.msg, err);
+
+/** Refusals that come from no path's own rules. */
+export const CORE = catalogue({
+  TOKEN: [MSG_TOKEN, ERR_TOKEN],
+  BAD_FIELDS: '参数错误',
+  TOO_LONG: '内容过长',
+  BAD_JSON: '请求格式错误',
+  TOO_LARGE: '内容过大',
+  BAD_MEDIA_TYPE: '不支持的请求类型',
+  BAD_REQUEST: '请求错误',
+  NO_SUCH_PATH: '接口不存在',
+  BUSY: '服务器繁忙，请稍后再试',
+  NOT_SERVED: '该功能暂未开放',
+});
+
+export const tokenRefusal = () => refuse(CORE.TOKEN);
 
 export function ok<T>(data: T, msg = ''): Reply<T> {
   return { err: 0, msg, data };
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** `err` of a refused field on this path, where 1 means something else there (default 1). */
+    fieldsErr?: ErrNo;
+  }
+}
+
+/**
+ * Sends a refusal as ready JSON text. The path's response schema describes its
+ * success only, so a refusal must not pass through that serializer.
+ */
+function sendRefusal(reply: FastifyReply, status: number, err: ErrNo, msg: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ err, msg, data: null }));
+}
+
+/** The refusal a request whose fields the path's schema did not take gets. */
+function fieldRefusal(e: FastifyError): RefusalEntry {
+  return e.validation?.some((v) => v.keyword === 'maxLength') ? CORE.TOO_LONG : CORE.BAD_FIELDS;
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) {
-      return reply.code(200).send({ err: error.err, msg: error.msg, data: error.data });
-    }
+    if (error instanceof Refusal) return sendRefusal(reply, 200, error.err, error.msg);
     const e = error as FastifyError;
     if (e.validation) {
-      return reply.code(200).send({ err: 1, msg: '参数错误', data: null });
+      const entry = fieldRefusal(e);
+      return sendRefusal(reply, 200, request.routeOptions.config?.fieldsErr ?? entry.err, entry.msg);
     }
     if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (e.statusCode === 400 && e instanceof SyntaxError)) {
-      return reply.code(400).send({ err: 1, msg: '请求格式错误', data: null });
+      return sendRefusal(reply, 400, CORE.BAD_JSON.err, CORE.BAD_JSON.msg);
     }
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413) {
-      return reply.code(413).send({ err: 1, msg: '内容过大', data: null });
+      return sendRefusal(reply, 413, CORE.TOO_LARGE.err, CORE.TOO_LARGE.msg);
     }
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415) {
-      return reply.code(415).send({ err: 1, msg: '不支持的请求类型', data: null });
+      return sendRefusal(reply, 415, CORE.BAD_MEDIA_TYPE.err, CORE.BAD_MEDIA_TYPE.msg);
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply.code(e.statusCode).send({ err: 1, msg: '请求错误', data: null });
+      return sendRefusal(reply, e.statusCode, CORE.BAD_REQUEST.err, CORE.BAD_REQUEST.msg);
     }
     request.log.error({ err: error }, 'unhandled error');
-    return reply.code(500).send({ err: 1, msg: '服务器繁忙，请稍后再试', data: null });
+    return sendRefusal(reply, 500, CORE.BUSY.err, CORE.BUSY.msg);
   });
-  app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ err: 1, msg: '接口不存在', data: null });
-  });
+  app.setNotFoundHandler((_request, reply) => sendRefusal(reply, 404, CORE.NO_SUCH_PATH.err, CORE.NO_SUCH_PATH.msg));
 }

@@ -1,4 +1,5 @@
-import type { Frame } from '@vornel/protocol';
+import type { Frame, PushFrame } from '@vornel/protocol';
+import type { Push } from '../outbox.js';
 
 /** One push: a frame for every socket of each listed user. */
 export interface PushMessage {
@@ -104,11 +105,18 @@ export class Hub {
     return n;
   }
 
-  /** Push `action` to every socket of every listed user, on every process. */
+  /**
+   * Sends a push at once, outside any transaction, for tests that poke a socket.
+   * Server code never calls this: its pushes leave through the outbox, after commit.
+   */
   async push(userIds: number | Iterable<number>, action: string, data: unknown): Promise<void> {
-    const ids = typeof userIds === 'number' ? [userIds] : [...new Set(userIds)];
-    if (ids.length === 0) return;
-    await this.bus.publish({ userIds: ids, frame: { action, data } });
+    await this.publish({ userIds: typeof userIds === 'number' ? [userIds] : [...userIds], frame: { action, data } as PushFrame });
+  }
+
+  /** Sends one push to every socket of its users, on every process. Only the outbox calls this. */
+  async publish(push: Push): Promise<void> {
+    if (push.userIds.length === 0) return;
+    await this.bus.publish({ userIds: [...new Set(push.userIds)], frame: push.frame });
   }
 
   /**

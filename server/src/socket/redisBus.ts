@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Db } from '../db/index.js';
+import { settingOnce } from '../settings.js';
 import type { PushBus, PushMessage } from './hub.js';
 
 /**
@@ -9,13 +10,7 @@ import type { PushBus, PushMessage } from './hub.js';
  * other's pushes even when they share a Redis. Kept as a row of `settings`.
  */
 export async function redisNamespace(db: Db): Promise<string> {
-  await db
-    .insertInto('settings')
-    .values({ key: 'deployment_id', value: crypto.randomBytes(8).toString('hex') })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
-  const row = await db.selectFrom('settings').select('value').where('key', '=', 'deployment_id').executeTakeFirstOrThrow();
-  return `vornel:${row.value}`;
+  return `vornel:${await settingOnce(db, 'deployment_id', crypto.randomBytes(8).toString('hex'))}`;
 }
 
 /**

@@ -1,32 +1,48 @@
-import { WebSocketServer, type WebSocket } from 'ws';
-import type { Db } from '../db/index.js';
-import type { Frame } from '@vornel/protocol';
-import { ERR_TOKEN, MSG_TOKEN } from '@vornel/protocol';
-import { hashToken, userFromToken } from '../plugins/auth.js';
-import { Refusal } from '../plugins/errors.js';
+import { WebSocketServer } from 'ws';
+import type { Answer, Frame } from '@vornel/protocol';
+import { CORE, Refusal, tokenRefusal } from '../plugins/errors.js';
 import type { Hub, PushTarget } from './hub.js';
 
-export interface SocketContext {
-  userId: number;
-  socket: WebSocket;
+/** One socket as its actions see it. */
+export interface SocketSession {
+  /** The signed-in user; 0 until "checkToken" passed. */
+  readonly userId: number;
+  /** Takes the socket into the hub as the user's; false when it closed meanwhile (nothing was taken). */
+  signIn(userId: number, tokenHash: string): boolean;
+  /** Closes the socket once the answer to the frame being handled is out. */
+  closeAfterAnswer(code: number, reason: string): void;
 }
 
 /** A socket action: its result is the answer frame's `data`. Throw a Refusal to answer {err, msg}. */
-export type SocketAction = (ctx: SocketContext, data: unknown) => Promise<unknown>;
+export type SocketHandler = (session: SocketSession, data: unknown) => Promise<unknown>;
+
+/**
+ * The dispatch table, from `action` to handler, filled by the modules that own
+ * the actions. Handlers for signed-in sockets are wrapped in `requireToken`.
+ */
+export type SocketActions = Map<string, SocketHandler>;
+
+/** Guards an action: a socket that has not passed "checkToken" is answered `err` -1. */
+export const requireToken =
+  (handler: SocketHandler): SocketHandler =>
+  async (session, data) => {
+    if (!session.userId) throw tokenRefusal();
+    return handler(session, data);
+  };
 
 export interface SocketOptions {
   host: string;
   port: number;
-  db: Db;
   hub: Hub;
   authTimeoutMs: number;
-  /** The own record sent in the answer to "checkToken". */
-  ownRecord: (userId: number) => Promise<Record<string, unknown>>;
-  actions: Map<string, SocketAction>;
+  actions: SocketActions;
 }
 
 const MAX_FRAME = 64 * 1024;
+const UNKNOWN_ACTION = '未知操作';
+const BAD_FRAME = '帧格式错误';
 
+/** The transport: frames in, answers out, through the dispatch table. It holds no domain rule. */
 export async function startSocketServer(opts: SocketOptions): Promise<{ port: number; close(): Promise<void> }> {
   const wss = new WebSocketServer({ host: opts.host, port: opts.port, maxPayload: MAX_FRAME });
   await new Promise<void>((resolve, reject) => {
@@ -36,12 +52,32 @@ export async function startSocketServer(opts: SocketOptions): Promise<{ port: nu
 
   wss.on('connection', (socket) => {
     let userId = 0;
+    let closing: { code: number; reason: string } | null = null;
     const target: PushTarget = { send: (t: string) => socket.send(t), close: (code: number) => socket.close(code, 'signed out') };
     const timer = setTimeout(() => {
       if (!userId) socket.close(4001, 'checkToken required');
     }, opts.authTimeoutMs);
 
-    const answer = (seq: number | undefined, action: string, body: { err: number | string; msg: string; data: unknown }) => {
+    const session: SocketSession = {
+      get userId() {
+        return userId;
+      },
+      signIn(id, tokenHash) {
+        // Closed while the token was looked up: its close handler may have run already, so the hub must not take it.
+        if (socket.readyState !== socket.OPEN) return false;
+        if (userId && userId !== id) opts.hub.remove(userId, target);
+        userId = id;
+        target.tokenHash = tokenHash;
+        clearTimeout(timer);
+        opts.hub.add(userId, target);
+        return true;
+      },
+      closeAfterAnswer(code, reason) {
+        closing = { code, reason };
+      },
+    };
+
+    const answer = (seq: number | undefined, action: string, body: Omit<Answer, 'action' | 'seq'>) => {
       if (socket.readyState !== socket.OPEN) return;
       socket.send(JSON.stringify({ action, seq, ...body }));
     };
@@ -53,44 +89,25 @@ export async function startSocketServer(opts: SocketOptions): Promise<{ port: nu
         frame = JSON.parse(raw.toString()) as Frame;
         if (!frame || typeof frame.action !== 'string') throw new Error('no action');
       } catch {
-        answer(undefined, 'error', { err: 1, msg: '帧格式错误', data: null });
+        answer(undefined, 'error', { err: 1, msg: BAD_FRAME, data: null });
         return;
       }
       const seq = typeof frame.seq === 'number' ? frame.seq : undefined;
-      if (frame.action === 'checkToken') {
-        const user = await userFromToken(opts.db, frame.data);
-        // Closed while the token was looked up: its close handler may have run already, so the hub must not take it.
-        if (socket.readyState !== socket.OPEN) return;
-        if (!user) {
-          answer(seq, 'checkToken', { err: ERR_TOKEN, msg: MSG_TOKEN, data: null });
-          socket.close(4003, 'bad token');
-          return;
-        }
-        if (userId && userId !== user.id) opts.hub.remove(userId, target);
-        userId = user.id;
-        target.tokenHash = hashToken(frame.data as string);
-        clearTimeout(timer);
-        opts.hub.add(userId, target);
-        const record = await opts.ownRecord(userId);
-        answer(seq, 'checkToken', { err: 0, msg: '', data: record });
-        return;
-      }
-      if (!userId) {
-        answer(seq, frame.action, { err: ERR_TOKEN, msg: MSG_TOKEN, data: null });
-        return;
-      }
       const handler = opts.actions.get(frame.action);
       if (!handler) {
-        answer(seq, frame.action, { err: 1, msg: '未知操作', data: null });
+        // Before sign-in every action is refused alike, known or not.
+        const refusal = userId ? { err: 1, msg: UNKNOWN_ACTION } : { err: CORE.TOKEN.err, msg: CORE.TOKEN.msg };
+        answer(seq, frame.action, { ...refusal, data: null });
         return;
       }
       try {
-        const data = await handler({ userId, socket }, frame.data);
+        const data = await handler(session, frame.data);
         answer(seq, frame.action, { err: 0, msg: '', data: data ?? null });
       } catch (e) {
-        if (e instanceof Refusal) answer(seq, frame.action, { err: e.err, msg: e.msg, data: e.data });
-        else answer(seq, frame.action, { err: 1, msg: '服务器繁忙，请稍后再试', data: null });
+        if (e instanceof Refusal) answer(seq, frame.action, { err: e.err, msg: e.msg, data: null });
+        else answer(seq, frame.action, { err: CORE.BUSY.err, msg: CORE.BUSY.msg, data: null });
       }
+      if (closing) socket.close(closing.code, closing.reason);
     });
 
     socket.on('close', () => {

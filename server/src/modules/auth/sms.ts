@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { Db } from '../../db/index.js';
 import { now } from '../../db/index.js';
 import { refuse } from '../../plugins/errors.js';
+import { AUTH } from './errors.js';
 import { clearAttempts, takeAttempt, type LimitRule } from './limits.js';
 
 /** Delivers one text message. A real provider implements this; nothing here may log the text. */
@@ -61,9 +62,9 @@ const CHECK_PHONE: LimitRule = { max: 10, windowS: 3600, lockS: 3600 };
 const hashCode = (phone: string, purpose: string, code: string) => crypto.createHash('sha256').update(`${purpose}:${phone}:${code}`).digest('hex');
 
 export async function sendCode(db: Db, sender: SmsSender, req: { phone: string; purpose: SmsPurpose; userId: number; ip: string }): Promise<void> {
-  if (!(await takeAttempt(db, `smsip:${req.ip}`, SEND_IP))) throw refuse('验证码发送过于频繁，请稍后再试');
-  if (!(await takeAttempt(db, `smsgap:${req.phone}`, SEND_GAP))) throw refuse('验证码发送过于频繁，请60秒后再试');
-  if (!(await takeAttempt(db, `smsday:${req.phone}`, SEND_DAY))) throw refuse('该手机号今日获取验证码次数已达上限');
+  if (!(await takeAttempt(db, `smsip:${req.ip}`, SEND_IP))) throw refuse(AUTH.SEND_TOO_OFTEN);
+  if (!(await takeAttempt(db, `smsgap:${req.phone}`, SEND_GAP))) throw refuse(AUTH.SEND_GAP);
+  if (!(await takeAttempt(db, `smsday:${req.phone}`, SEND_DAY))) throw refuse(AUTH.SEND_DAY_LIMIT);
 
   const code = String(crypto.randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
   const t = now();
@@ -92,7 +93,7 @@ export async function sendCode(db: Db, sender: SmsSender, req: { phone: string; 
     await sender.send(req.phone, `【Vornel】验证码${code}，${PURPOSE_TEXT[req.purpose]}，5分钟内有效。请勿告诉他人，如非本人操作请忽略。`, req.purpose);
   } catch {
     await db.updateTable('sms_codes').set({ used_at: now() }).where('id', '=', row.id).execute();
-    throw refuse('短信发送失败，请稍后再试');
+    throw refuse(AUTH.SEND_FAILED);
   }
 }
 
@@ -104,9 +105,9 @@ export async function sendCode(db: Db, sender: SmsSender, req: { phone: string; 
  */
 export async function checkCode(db: Db, req: { phone: string; purpose: SmsPurpose; code: string; userId?: number }): Promise<void> {
   const code = req.code.trim();
-  if (!code) throw refuse('请输入验证码');
+  if (!code) throw refuse(AUTH.NO_CODE);
   const phoneKey = `smscheck:${req.phone}`;
-  if (!(await takeAttempt(db, phoneKey, CHECK_PHONE))) throw refuse('验证码错误次数过多，请1小时后再试');
+  if (!(await takeAttempt(db, phoneKey, CHECK_PHONE))) throw refuse(AUTH.CHECKS_LOCKED);
 
   let q = db
     .selectFrom('sms_codes')
@@ -117,9 +118,9 @@ export async function checkCode(db: Db, req: { phone: string; purpose: SmsPurpos
     .limit(1);
   if (req.userId !== undefined) q = q.where('user_id', '=', req.userId);
   const row = await q.executeTakeFirst();
-  if (!row) throw refuse('请先获取验证码');
-  if (row.used_at !== null) throw refuse('验证码已使用，请重新获取');
-  if (Number(row.expires_at) <= now()) throw refuse('验证码已过期，请重新获取');
+  if (!row) throw refuse(AUTH.CODE_NOT_SENT);
+  if (row.used_at !== null) throw refuse(AUTH.CODE_USED);
+  if (Number(row.expires_at) <= now()) throw refuse(AUTH.CODE_EXPIRED);
 
   const took = await db
     .updateTable('sms_codes')
@@ -130,15 +131,15 @@ export async function checkCode(db: Db, req: { phone: string; purpose: SmsPurpos
     .executeTakeFirst();
   if (Number(took.numUpdatedRows) === 0) {
     const again = await db.selectFrom('sms_codes').select(['used_at']).where('id', '=', row.id).executeTakeFirstOrThrow();
-    throw refuse(again.used_at !== null ? '验证码已使用，请重新获取' : '验证码错误次数过多，请重新获取');
+    throw refuse(again.used_at !== null ? AUTH.CODE_USED : AUTH.CODE_SPENT);
   }
   const a = Buffer.from(hashCode(req.phone, req.purpose, code));
   const b = Buffer.from(row.code_hash);
   if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) {
-    throw refuse(Number(row.tries) + 1 >= CODE_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+    throw refuse(Number(row.tries) + 1 >= CODE_TRIES ? AUTH.CODE_SPENT : AUTH.CODE_WRONG);
   }
   const spent = await db.updateTable('sms_codes').set({ used_at: now() }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
-  if (Number(spent.numUpdatedRows) === 0) throw refuse('验证码已使用，请重新获取');
+  if (Number(spent.numUpdatedRows) === 0) throw refuse(AUTH.CODE_USED);
   await clearAttempts(db, phoneKey);
 }
 

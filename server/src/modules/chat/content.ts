@@ -1,11 +1,11 @@
+import { ContentType } from '@vornel/protocol';
 import type { Db } from '../../db/index.js';
-import { refuse } from '../../plugins/errors.js';
+import { refuse, type RefusalEntry } from '../../plugins/errors.js';
+import { ownUpload } from '../files/repository.js';
+import { CHAT } from './errors.js';
 
 /** Content types a user composes; every other kind is made by the server's own operations. */
-export const USER_CONTENT_TYPES: readonly number[] = [0, 1, 2, 3, 9];
-
-/** `err` of a send refused for its request (bad fields, content or access): the chat screen shows nothing for it. */
-export const ERR_SEND = 3;
+export const USER_CONTENT_TYPES: readonly number[] = [ContentType.text, ContentType.voice, ContentType.image, ContentType.video, ContentType.poke];
 
 export const MAX_TEXT = 5000;
 
@@ -15,7 +15,7 @@ export interface Composed {
   searchText: string | null;
 }
 
-const bad = (msg = '消息内容错误') => refuse(msg, ERR_SEND);
+const bad = (entry: RefusalEntry = CHAT.BAD_CONTENT) => refuse(entry);
 
 /** A stored chat file name: one random stem and one extension, never a path. */
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.[A-Za-z0-9]{1,8}$/;
@@ -33,47 +33,42 @@ export async function composeUserContent(
   raw: unknown,
   readdel: number,
 ): Promise<Composed> {
-  if (!USER_CONTENT_TYPES.includes(contentType)) throw bad('不支持的消息类型');
+  if (!USER_CONTENT_TYPES.includes(contentType)) throw bad(CHAT.UNSUPPORTED_TYPE);
   const c = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
   if (!c) throw bad();
   switch (contentType) {
-    case 0: {
-      if (typeof c.text !== 'string' || c.text.trim() === '') throw bad('消息不能为空');
-      if (c.text.length > MAX_TEXT) throw bad('消息过长');
+    case ContentType.text: {
+      if (typeof c.text !== 'string' || c.text.trim() === '') throw bad(CHAT.EMPTY_TEXT);
+      if (c.text.length > MAX_TEXT) throw bad(CHAT.TEXT_TOO_LONG);
       // Stored texts never hold a raw "<": the app writes it as "&lt;" and so does the server for any client.
       const text = c.text.replace(/</g, '&lt;');
       return { content: { text, readdel }, searchText: text };
     }
-    case 1: {
+    case ContentType.voice: {
       const url = await chatFile(db, listId, senderId, c.url, 'audio/');
       return { content: { url, length: clipLength(c.length), readdel }, searchText: null };
     }
-    case 2: {
+    case ContentType.image: {
       const url = await chatFile(db, listId, senderId, c.url, 'image/');
       return { content: { url, w: dimension(c.w), h: dimension(c.h), readdel }, searchText: null };
     }
-    case 3: {
+    case ContentType.video: {
       const url = await chatFile(db, listId, senderId, c.url, 'video/');
       const out: Record<string, unknown> = { url, length: clipLength(c.length), readdel };
       if (c.save_pic_path !== undefined && c.save_pic_path !== '') out.save_pic_path = await chatFile(db, listId, senderId, c.save_pic_path, 'image/');
       return { content: out, searchText: null };
     }
-    case 9:
+    case ContentType.poke:
       return { content: {}, searchText: null };
   }
-  throw bad('不支持的消息类型');
+  throw bad(CHAT.UNSUPPORTED_TYPE);
 }
 
 /** A file the sender uploaded into this conversation's folder, of the given kind. */
 async function chatFile(db: Db, listId: number, senderId: number, name: unknown, mimePrefix: string): Promise<string> {
-  if (typeof name !== 'string' || !FILE_NAME.test(name)) throw bad('文件不存在');
-  const row = await db
-    .selectFrom('files')
-    .select('mime')
-    .where('path', '=', `chat/${listId}/${name}`)
-    .where('owner_id', '=', senderId)
-    .executeTakeFirst();
-  if (!row || !row.mime.startsWith(mimePrefix)) throw bad('文件不存在');
+  if (typeof name !== 'string' || !FILE_NAME.test(name)) throw bad(CHAT.NO_SUCH_FILE);
+  const row = await ownUpload(db, senderId, `chat/${listId}/${name}`);
+  if (!row || !row.mime.startsWith(mimePrefix)) throw bad(CHAT.NO_SUCH_FILE);
   return name;
 }
 
@@ -91,12 +86,12 @@ function dimension(v: unknown): number {
 /** The place a user chose, as a location content (type 10). */
 export function composePlace(raw: unknown): Composed {
   const p = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
-  if (!p) throw refuse('位置信息错误');
+  if (!p) throw refuse(CHAT.BAD_PLACE);
   const name = typeof p.name === 'string' ? p.name.trim() : '';
   const address = typeof p.address === 'string' ? p.address.trim() : '';
   const latitude = coordinate(p.latitude, 90);
   const longitude = coordinate(p.longitude, 180);
-  if (name.length > 100 || address.length > 200) throw refuse('位置信息错误');
+  if (name.length > 100 || address.length > 200) throw refuse(CHAT.BAD_PLACE);
   return {
     content: {
       text: (name || address || '位置').replace(/</g, '&lt;'),
@@ -111,6 +106,6 @@ export function composePlace(raw: unknown): Composed {
 
 function coordinate(v: unknown, limit: number): number {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isFinite(n) || Math.abs(n) > limit) throw refuse('位置信息错误');
+  if (typeof n !== 'number' || !Number.isFinite(n) || Math.abs(n) > limit) throw refuse(CHAT.BAD_PLACE);
   return n;
 }

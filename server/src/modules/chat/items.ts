@@ -1,34 +1,7 @@
+import type { ChatItem, ChatRow, ConversationType, SenderCard } from '@vornel/protocol';
 import type { Db } from '../../db/index.js';
-import { ANONYMOUS, displayNames, senderCards, userFaces, type SenderCard } from './names.js';
+import { ANONYMOUS, displayNames, senderCards, userFaces } from './names.js';
 import { peerOf, type MessageRow } from './repository.js';
-
-/** A message as the app draws it. */
-export interface ChatItem {
-  /** 0 a user's message, 1 a system line. */
-  type: number;
-  msg: {
-    id: number;
-    type: number;
-    time: number;
-    user_info: SenderCard;
-    is_niming: number;
-    content: Record<string, unknown>;
-  };
-}
-
-/** A row of the conversation list, as the app stores it in "chat_list". */
-export interface ChatRow {
-  list_id: number;
-  type: number;
-  chat_id: number;
-  no_reader_num: number;
-  top: number;
-  chat_face: string;
-  chat_vip_level: number;
-  show_name: string;
-  time: number;
-  last_msg: string;
-}
 
 const NO_SENDER: SenderCard = { uid: 0, face: '', vip_level: 0, name: '' };
 
@@ -123,7 +96,7 @@ function receiptText(c: Record<string, unknown>, viewerId: number): string {
 export interface RowSource {
   viewerId: number;
   list_id: number;
-  type: number;
+  type: ConversationType;
   pair_key: string | null;
   unread: number;
   top: number;

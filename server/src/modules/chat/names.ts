@@ -1,24 +1,18 @@
+import type { SenderCard } from '@vornel/protocol';
 import type { Db } from '../../db/index.js';
-import { remarksBy } from '../contacts/relations.js';
+import { userBlocks, type UserBlock } from '../auth/repository.js';
+import { remarksBy } from '../contacts/repository.js';
 
 /**
- * How users appear in chat. Two hooks that other modules extend:
- * - `displayNameFor`: the name a viewer sees for other users (conversation titles,
- *   one-to-one rows). Friends' remarks belong here.
- * - `senderCards`: the sender block above messages, the same for every member.
- *   Group nicknames belong here.
+ * How users appear in chat:
+ * - the name a viewer sees for other users (conversation titles, one-to-one
+ *   rows): the viewer's remark for a friend, else the nickname;
+ * - the sender block above messages, the same for every member (group
+ *   nicknames will belong here).
  */
 
-export interface SenderCard {
-  uid: number;
-  /** Photo path under the photo base, with its "?_=" buster. */
-  face: string;
-  vip_level: number;
-  name: string;
-}
-
 /** What members see of an anonymous sender. */
-export const ANONYMOUS: Omit<SenderCard, 'uid'> & { uid: 0 } = {
+export const ANONYMOUS: SenderCard & { uid: 0 } = {
   uid: 0,
   face: 'default_man/70.jpg',
   vip_level: 0,
@@ -44,10 +38,7 @@ export async function displayNames(
   if (all.length === 0) return out;
   const known = new Map(nicknames);
   const missing = all.filter((id) => !known.has(id));
-  if (missing.length > 0) {
-    for (const r of await db.selectFrom('users').select(['id', 'nickname']).where('id', 'in', missing).execute()) known.set(Number(r.id), r.nickname);
-  }
-  // The viewer's remark for a friend takes the place of the nickname.
+  for (const [id, b] of await userBlocks(db, missing)) known.set(id, b.nickname);
   const remarks = await remarksBy(db, [...wanted.keys()], all);
   for (const [viewer, ids] of wanted) {
     const names = new Map<number, string>();
@@ -60,7 +51,7 @@ export async function displayNames(
   return out;
 }
 
-/** Sender blocks of the given users in conversation `listId`; a missing user gets an empty card. */
+/** Sender blocks of the given users in conversation `listId`; a missing user gets none. */
 export async function senderCards(db: Db, listId: number, userIds: readonly number[]): Promise<Map<number, SenderCard>> {
   return (await cardsAndNicknames(db, listId, userIds)).cards;
 }
@@ -74,23 +65,14 @@ export async function cardsAndNicknames(
   void listId; // group nicknames will be looked up by conversation
   const cards = new Map<number, SenderCard>();
   const nicknames = new Map<number, string>();
-  const ids = [...new Set(userIds)].filter((id) => id > 0);
-  if (ids.length === 0) return { cards, nicknames };
-  const rows = await db.selectFrom('users').select(['id', 'nickname', 'photo', 'photo_ver', 'vip_level']).where('id', 'in', ids).execute();
-  for (const r of rows) {
-    const uid = Number(r.id);
-    cards.set(uid, { uid, face: `${r.photo}?_=${r.photo_ver}`, vip_level: Number(r.vip_level), name: r.nickname });
-    nicknames.set(uid, r.nickname);
+  for (const [uid, b] of await userBlocks(db, userIds.filter((id) => id > 0))) {
+    cards.set(uid, { uid, face: b.face, vip_level: b.vip_level, name: b.nickname });
+    nicknames.set(uid, b.nickname);
   }
   return { cards, nicknames };
 }
 
 /** Photo and level of users for conversation rows (the peer of a one-to-one row). */
-export async function userFaces(db: Db, userIds: readonly number[]): Promise<Map<number, { face: string; vip_level: number }>> {
-  const out = new Map<number, { face: string; vip_level: number }>();
-  const ids = [...new Set(userIds)];
-  if (ids.length === 0) return out;
-  const rows = await db.selectFrom('users').select(['id', 'photo', 'photo_ver', 'vip_level']).where('id', 'in', ids).execute();
-  for (const r of rows) out.set(Number(r.id), { face: `${r.photo}?_=${r.photo_ver}`, vip_level: Number(r.vip_level) });
-  return out;
+export async function userFaces(db: Db, userIds: readonly number[]): Promise<Map<number, Pick<UserBlock, 'face' | 'vip_level'>>> {
+  return userBlocks(db, userIds);
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { post } from '../../context.js';
-import { refuse } from '../../plugins/errors.js';
+import { CORE, refuse } from '../../plugins/errors.js';
+import { NoFields, post } from '../../plugins/schema.js';
+import { Nothing } from './schemas.js';
 
 /**
  * Conversation actions the app calls whose features are not built yet. Each
@@ -41,12 +42,11 @@ export const NOT_SERVED: readonly string[] = [
   'getLocationList',
 ];
 
-export const NOT_SERVED_MSG = '该功能暂未开放';
-
 export function notServedRoutes(app: FastifyInstance): void {
   for (const name of NOT_SERVED) {
-    post(app, `/im/api/${name}`, async () => {
-      throw refuse(NOT_SERVED_MSG, 1);
+    // Any fields: the refusal is the same whatever is sent.
+    post(app, `/im/api/${name}`, { body: NoFields, data: Nothing }, async () => {
+      throw refuse(CORE.NOT_SERVED);
     });
   }
 }

@@ -1,13 +1,11 @@
-import type { ExpressionBuilder } from 'kysely';
-import type { Db } from '../../db/index.js';
+import { sql, type ExpressionBuilder } from 'kysely';
+import { CHAT_PAGE_SIZE, ConversationType, type ContentType, type MessageKind } from '@vornel/protocol';
+import type { Db, Dialect } from '../../db/index.js';
+import { now } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
-import { refuse } from '../../plugins/errors.js';
-import { groupRecord, type GroupRecord } from './groups.js';
+import type { Trx } from '../../outbox.js';
+import { groupFrom, joinGroup, type GroupRecord } from '../groups/repository.js';
 import './tables.js';
-
-/** Messages per history page, newest page included; a shorter page tells the app that nothing older exists. */
-import { CHAT_PAGE_SIZE as PAGE_SIZE } from '@vornel/protocol';
-export { PAGE_SIZE };
 
 /** One member's hold on a conversation, with the conversation's kind. */
 export interface Viewer {
@@ -29,12 +27,15 @@ export interface Viewer {
   pair_key: string | null;
 }
 
+/** A member about to send, with the group's record (null one-to-one) from the same lookup. */
+export type Sender = Viewer & { group: GroupRecord | null };
+
 export interface MessageRow {
   id: number;
   list_id: number;
   sender_id: number;
-  kind: number;
-  content_type: number;
+  kind: MessageKind;
+  content_type: ContentType;
   content: string;
   is_niming: number;
   readdel: number;
@@ -59,8 +60,8 @@ export function messageRow(r: Record<string, unknown>): MessageRow {
     id: Number(r.id),
     list_id: Number(r.list_id),
     sender_id: Number(r.sender_id),
-    kind: Number(r.kind),
-    content_type: Number(r.content_type),
+    kind: Number(r.kind) as MessageKind,
+    content_type: Number(r.content_type) as ContentType,
     content: String(r.content),
     is_niming: Number(r.is_niming),
     readdel: Number(r.readdel),
@@ -89,65 +90,27 @@ const VIEWER_COLUMNS = [
 
 function viewerRow(r: Record<string, unknown>): Viewer {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(r)) out[k] = k === 'pair_key' ? v : Number(v);
+  for (const k of VIEWER_COLUMNS) {
+    const name = k.slice(k.indexOf('.') + 1);
+    out[name] = name === 'pair_key' ? r[name] : Number(r[name]);
+  }
   return out as unknown as Viewer;
 }
 
+const memberOfConversation = (db: Db) => db.selectFrom('members').innerJoin('conversations', 'conversations.id', 'members.list_id');
+
 export async function viewerOf(db: Db, listId: number, userId: number): Promise<Viewer | undefined> {
-  const r = await db
-    .selectFrom('members')
-    .innerJoin('conversations', 'conversations.id', 'members.list_id')
-    .select(VIEWER_COLUMNS)
-    .where('members.list_id', '=', listId)
-    .where('members.user_id', '=', userId)
-    .executeTakeFirst();
+  const r = await memberOfConversation(db).select(VIEWER_COLUMNS).where('members.list_id', '=', listId).where('members.user_id', '=', userId).executeTakeFirst();
   return r ? viewerRow(r) : undefined;
 }
 
-export const NOT_MEMBER = '你不在该会话中';
-
-/** A member about to send, with the group's record (null one-to-one) from the same lookup. */
-export type Sender = Viewer & { group: GroupRecord | null };
-
-/** The caller's membership of `listId` for a send, refused like `requireMember`. */
-export async function requireSender(db: Db, listId: number, userId: number, err: number | string = 1): Promise<Sender> {
-  const r =
-    listId > 0
-      ? await db
-          .selectFrom('members')
-          .innerJoin('conversations', 'conversations.id', 'members.list_id')
-          .leftJoin('groups', 'groups.list_id', 'members.list_id')
-          .select([
-            ...VIEWER_COLUMNS,
-            'groups.list_id as group_list_id',
-            'groups.name as group_name',
-            'groups.photo as group_photo',
-            'groups.owner_id as group_owner_id',
-            'groups.notice as group_notice',
-            'groups.is_msg as group_is_msg',
-            'groups.is_niming as group_is_niming',
-            'groups.can_add_friend as group_can_add_friend',
-            'groups.vip_level as group_vip_level',
-          ])
-          .where('members.list_id', '=', listId)
-          .where('members.user_id', '=', userId)
-          .executeTakeFirst()
-      : undefined;
-  if (!r) throw refuse(NOT_MEMBER, err);
-  const member: Record<string, unknown> = {};
-  const group: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(r)) {
-    if (k.startsWith('group_')) group[k.slice(6)] = v;
-    else member[k] = v;
-  }
-  return { ...viewerRow(member), group: group.list_id === null ? null : groupRecord(group as Record<keyof GroupRecord, unknown>) };
-}
-
-/** The caller's membership of `listId`; anyone else is refused alike, whether or not the conversation exists. */
-export async function requireMember(db: Db, listId: number, userId: number, err: number | string = 1): Promise<Viewer> {
-  const v = listId > 0 ? await viewerOf(db, listId, userId) : undefined;
-  if (!v) throw refuse(NOT_MEMBER, err);
-  return v;
+/** The member's hold with the group's record, in one lookup: what a send checks. */
+export async function senderOf(db: Db, listId: number, userId: number): Promise<Sender | undefined> {
+  const r = await joinGroup(memberOfConversation(db).select(VIEWER_COLUMNS), 'members.list_id')
+    .where('members.list_id', '=', listId)
+    .where('members.user_id', '=', userId)
+    .executeTakeFirst();
+  return r ? { ...viewerRow(r), group: groupFrom(r) } : undefined;
 }
 
 /** The peer of a one-to-one conversation, from its pair key. */
@@ -155,6 +118,96 @@ export function peerOf(pairKey: string | null, userId: number): number {
   if (!pairKey) return 0;
   const [a, b] = pairKey.split(':').map(Number);
   return a === userId ? b! : a!;
+}
+
+const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
+
+/**
+ * The one-to-one conversation of two users, created on first need. Both
+ * members are (re)listed, or only those in `relist`: a user who blacklisted
+ * the other must not see the row come back. Returns its list_id. Run inside
+ * the caller's transaction when there is one.
+ */
+export async function openPrivateConversation(db: Db, a: number, b: number, relist: readonly number[] = [a, b]): Promise<number> {
+  const key = pairKey(a, b);
+  const t = now();
+  let listId = await privateConversationId(db, a, b);
+  if (!listId) {
+    const made = await db
+      .insertInto('conversations')
+      .values({ type: ConversationType.private, pair_key: key, created_at: t })
+      .onConflict((oc) => oc.column('pair_key').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    // Made by a parallel request meanwhile: it is there now.
+    listId = made ? Number(made.id) : await privateConversationId(db, a, b);
+  }
+  await db
+    .insertInto('members')
+    .values([...new Set([a, b])].map((uid) => ({ list_id: listId, user_id: uid, joined_at: t, listed: relist.includes(uid) ? 1 : 0 })))
+    .onConflict((oc) =>
+      oc.columns(['list_id', 'user_id']).doUpdateSet((eb) => ({
+        listed: eb.case().when('excluded.listed', '=', 1).then(1).else(eb.ref('members.listed')).end(),
+      })),
+    )
+    .execute();
+  return listId;
+}
+
+/** The list_id of the one-to-one conversation of two users, or 0 when none exists. */
+export async function privateConversationId(db: Db, a: number, b: number): Promise<number> {
+  const row = await db.selectFrom('conversations').select('id').where('pair_key', '=', pairKey(a, b)).executeTakeFirst();
+  return row ? Number(row.id) : 0;
+}
+
+/** A group conversation with its members, the owner's role and the others' as given. Returns its list_id. */
+export async function insertGroupConversation(trx: Trx, members: readonly { user_id: number; role: number }[]): Promise<number> {
+  const t = now();
+  const conv = await trx.insertInto('conversations').values({ type: ConversationType.group, pair_key: null, created_at: t }).returning('id').executeTakeFirstOrThrow();
+  const listId = Number(conv.id);
+  for (let i = 0; i < members.length; i += 500) {
+    await trx
+      .insertInto('members')
+      .values(members.slice(i, i + 500).map((m) => ({ list_id: listId, user_id: m.user_id, role: m.role, joined_at: t })))
+      .execute();
+  }
+  return listId;
+}
+
+/** Whether the user is a member of the conversation. */
+export async function isMember(db: Db, listId: number, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('members').select('user_id').where('list_id', '=', listId).where('user_id', '=', userId).executeTakeFirst();
+  return !!row;
+}
+
+/** The members of a conversation. */
+export async function memberIds(db: Db, listId: number): Promise<number[]> {
+  const rows = await db.selectFrom('members').select('user_id').where('list_id', '=', listId).execute();
+  return rows.map((r) => Number(r.user_id));
+}
+
+/** How many conversations of this kind the user is a member of. */
+export async function membershipCount(db: Db, userId: number, type: ConversationType): Promise<number> {
+  const row = await memberOfConversation(db)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('members.user_id', '=', userId)
+    .where('conversations.type', '=', type)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The conversations of this kind that both users are members of. */
+export async function sharedConversationIds(db: Db, a: number, b: number, type: ConversationType): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('members as ma')
+    .innerJoin('members as mb', 'mb.list_id', 'ma.list_id')
+    .innerJoin('conversations as c', 'c.id', 'ma.list_id')
+    .select('ma.list_id')
+    .where('ma.user_id', '=', a)
+    .where('mb.user_id', '=', b)
+    .where('c.type', '=', type)
+    .execute();
+  return new Set(rows.map((r) => Number(r.list_id)));
 }
 
 type MessagesEb = ExpressionBuilder<Database, 'messages'>;
@@ -201,7 +254,7 @@ export interface Cursor {
  * One page of what `v` sees, newest first, walking the (list_id, time, id)
  * index backwards: the newest page and every older one cost the same.
  */
-export function pageQuery(db: Db, v: Viewer, cursor: Cursor | null, limit = PAGE_SIZE) {
+export function pageQuery(db: Db, v: Viewer, cursor: Cursor | null, limit = CHAT_PAGE_SIZE) {
   let q = db.selectFrom('messages').select(MESSAGE_COLUMNS).where('messages.list_id', '=', v.list_id);
   // Times never go back within a conversation, so the clearing point bounds the walk by time as well.
   if (v.cleared_time > 0) q = q.where('messages.time', '>=', v.cleared_time);
@@ -213,7 +266,262 @@ export function pageQuery(db: Db, v: Viewer, cursor: Cursor | null, limit = PAGE
   return q.where(visibleTo(v)).orderBy('messages.time', 'desc').orderBy('messages.id', 'desc').limit(limit);
 }
 
-export async function page(db: Db, v: Viewer, cursor: Cursor | null, limit = PAGE_SIZE): Promise<MessageRow[]> {
+/** Messages per history page, newest page included; a shorter page tells the app that nothing older exists. */
+export async function page(db: Db, v: Viewer, cursor: Cursor | null, limit = CHAT_PAGE_SIZE): Promise<MessageRow[]> {
   const rows = await pageQuery(db, v, cursor, limit).execute();
   return rows.map(messageRow).reverse();
+}
+
+/* ---- a send ---- */
+
+/** What a send needs of each member to move its counters and build its push. */
+export interface MemberState {
+  user_id: number;
+  unread: number;
+  top: number;
+  last_msg_id: number;
+  last_read_msg_id: number;
+}
+
+/**
+ * Touching the conversation row first serialises sends into one conversation
+ * (a row lock on PostgreSQL). Undefined when there is no such conversation.
+ */
+export async function lockConversation(trx: Trx, listId: number) {
+  const conv = await trx
+    .updateTable('conversations')
+    .set((eb) => ({ last_msg_id: eb.ref('last_msg_id') }))
+    .where('id', '=', listId)
+    .returning(['type', 'pair_key', 'last_msg_time'])
+    .executeTakeFirst();
+  return conv ? { type: Number(conv.type), pair_key: conv.pair_key, last_msg_time: Number(conv.last_msg_time) } : undefined;
+}
+
+export async function memberStates(trx: Trx, listId: number): Promise<MemberState[]> {
+  const rows = await trx.selectFrom('members').select(['user_id', 'unread', 'top', 'last_msg_id', 'last_read_msg_id']).where('list_id', '=', listId).execute();
+  return rows.map((m) => ({
+    user_id: Number(m.user_id),
+    unread: Number(m.unread),
+    top: Number(m.top),
+    last_msg_id: Number(m.last_msg_id),
+    last_read_msg_id: Number(m.last_read_msg_id),
+  }));
+}
+
+export type NewMessage = Omit<MessageRow, 'id'> & { visible_to: number | null; search_text: string | null };
+
+export async function insertMessage(trx: Trx, m: NewMessage): Promise<number> {
+  const row = await trx.insertInto('messages').values(m).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function setConversationLast(trx: Trx, listId: number, msgId: number, time: number): Promise<void> {
+  await trx.updateTable('conversations').set({ last_msg_id: msgId, last_msg_time: time }).where('id', '=', listId).execute();
+}
+
+/**
+ * One statement moves every member a new message reaches (only `only` and the
+ * sender when it is kept to one user): listed, newest message, and the
+ * counters: the sender has read it all, the others count it unread when it counts.
+ */
+export async function moveMembers(trx: Trx, m: { listId: number; msgId: number; time: number; senderId: number; only: number | null; countsUnread: boolean }): Promise<void> {
+  let reached = trx.updateTable('members').where('list_id', '=', m.listId);
+  if (m.only !== null) reached = reached.where('user_id', 'in', [...new Set([m.senderId, m.only])]);
+  await reached
+    .set((eb) => ({
+      listed: 1,
+      last_msg_id: m.msgId,
+      last_msg_time: m.time,
+      unread: eb
+        .case()
+        .when('user_id', '=', m.senderId)
+        .then(sql.lit(0))
+        .else(m.countsUnread ? eb('unread', '+', sql.lit(1)) : eb.ref('unread'))
+        .end(),
+      last_read_msg_id: eb.case().when('user_id', '=', m.senderId).then(eb.val(m.msgId)).else(eb.ref('last_read_msg_id')).end(),
+    }))
+    .execute();
+}
+
+/* ---- lightning messages and recalls ---- */
+
+/** Lightning messages of other senders between two read marks of `readerId`, not recalled. */
+export async function lightningBetween(trx: Trx, listId: number, readerId: number, from: number, to: number) {
+  const rows = await trx
+    .selectFrom('messages')
+    .select(['id', 'sender_id'])
+    .where('list_id', '=', listId)
+    .where(sql<boolean>`readdel = 1`)
+    .where('id', '>', from)
+    .where('id', '<=', to)
+    .where('sender_id', '!=', readerId)
+    .where('withdrawn', '=', 0)
+    .execute();
+  return rows.map((r) => ({ id: Number(r.id), sender_id: Number(r.sender_id) }));
+}
+
+/** Whether a member other than the sender has yet to read message `msgId`. */
+export async function unreadByAnyone(trx: Trx, listId: number, msgId: number, senderId: number): Promise<boolean> {
+  const row = await trx
+    .selectFrom('members')
+    .select('user_id')
+    .where('list_id', '=', listId)
+    .where('user_id', '!=', senderId)
+    .where('last_read_msg_id', '<', msgId)
+    .where('cleared_msg_id', '<', msgId)
+    .limit(1)
+    .executeTakeFirst();
+  return !!row;
+}
+
+export async function deleteMessage(trx: Trx, msgId: number): Promise<void> {
+  await trx.deleteFrom('messages').where('id', '=', msgId).execute();
+}
+
+/** Members whose last shown message is gone get the newest one they still see. */
+export async function refreshLastMessage(trx: Trx, listId: number, goneId: number): Promise<void> {
+  const affected = await trx
+    .selectFrom('members')
+    .select(['user_id', 'cleared_msg_id', 'last_read_msg_id', 'last_msg_time'])
+    .where('list_id', '=', listId)
+    .where('last_msg_id', '=', goneId)
+    .execute();
+  for (const m of affected) {
+    const v = { user_id: Number(m.user_id), cleared_msg_id: Number(m.cleared_msg_id), last_read_msg_id: Number(m.last_read_msg_id) };
+    const latest = await trx
+      .selectFrom('messages')
+      .select(['id', 'time'])
+      .where('list_id', '=', listId)
+      .where(visibleTo(v))
+      .orderBy('time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    await trx
+      .updateTable('members')
+      .set({ last_msg_id: latest ? Number(latest.id) : 0, last_msg_time: latest ? Number(latest.time) : Number(m.last_msg_time) })
+      .where('list_id', '=', listId)
+      .where('user_id', '=', v.user_id)
+      .execute();
+  }
+}
+
+/** Marks a message recalled; false when it was recalled already. */
+export async function markWithdrawn(trx: Trx, msgId: number): Promise<boolean> {
+  const done = await trx
+    .updateTable('messages')
+    .set({ withdrawn: 1, content: '{}', search_text: null })
+    .where('id', '=', msgId)
+    .where('withdrawn', '=', 0)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
+}
+
+/** Members but `senderId` who counted message `msgId` unread count one less. */
+export async function uncount(trx: Trx, listId: number, senderId: number, msgId: number): Promise<void> {
+  await trx
+    .updateTable('members')
+    .set((eb) => ({ unread: eb('unread', '-', 1) }))
+    .where('list_id', '=', listId)
+    .where('user_id', '!=', senderId)
+    .where('last_read_msg_id', '<', msgId)
+    .where('cleared_msg_id', '<', msgId)
+    .where('unread', '>', 0)
+    .execute();
+}
+
+/* ---- conversation rows ---- */
+
+/** Conversation rows of one user or of several members of one conversation, with the group and the last message each shows. */
+export function rowSourceQuery(db: Db) {
+  return joinGroup(
+    memberOfConversation(db).select([
+      'members.user_id as viewer_id',
+      'members.list_id as row_list_id',
+      'members.unread',
+      'members.top',
+      'members.last_msg_time',
+      'members.joined_at',
+      'members.disturb',
+      'members.disturb_type',
+      'conversations.type as conv_type',
+      'conversations.pair_key',
+    ]),
+    'members.list_id',
+  )
+    .leftJoin('messages', (j) => j.onRef('messages.id', '=', 'members.last_msg_id').onRef('messages.id', '>', 'members.cleared_msg_id'))
+    .select(MESSAGE_COLUMNS);
+}
+
+export type RowSourceRecord = Awaited<ReturnType<ReturnType<typeof rowSourceQuery>['execute']>>[number];
+
+/** The listed conversations of a user. */
+export const listedRows = (db: Db, userId: number) => rowSourceQuery(db).where('members.user_id', '=', userId).where('members.listed', '=', 1).execute();
+
+/** The groups of a user; with `folded`, only those folded into the group helper. */
+export function groupRows(db: Db, userId: number, folded: boolean) {
+  let q = rowSourceQuery(db).where('members.user_id', '=', userId).where('conversations.type', '=', ConversationType.group);
+  if (folded) q = q.where('members.disturb', '=', 1).where('members.disturb_type', '=', 1);
+  return q.execute();
+}
+
+/** The rows of those of `userIds` who are members of `listId`. */
+export async function memberRows(db: Db, listId: number, userIds: readonly number[]): Promise<RowSourceRecord[]> {
+  const out: RowSourceRecord[] = [];
+  for (let i = 0; i < userIds.length; i += 500) {
+    out.push(...(await rowSourceQuery(db).where('members.list_id', '=', listId).where('members.user_id', 'in', userIds.slice(i, i + 500)).execute()));
+  }
+  return out;
+}
+
+/** The members a recall reaches: all of them, or the one it was kept to. */
+export async function recallReach(trx: Trx, listId: number, only: number | null): Promise<number[]> {
+  const q = trx.selectFrom('members').select('user_id').where('list_id', '=', listId);
+  return (await (only === null ? q : q.where('user_id', '=', only)).execute()).map((r) => Number(r.user_id));
+}
+
+/* ---- search and favourites ---- */
+
+/** The keyword as a LIKE pattern matching it anywhere, its own "%", "_" and "\" taken literally. */
+export function containsPattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Text messages whose searchable text holds `keyword`, among what the user
+ * sees in the user's conversations (one of them when `listId` is given),
+ * newest first, with their conversation and group.
+ */
+export function searchQuery(db: Db, dialect: Dialect, userId: number, keyword: string, listId: number, limit: number) {
+  const like = dialect === 'postgres' ? sql.raw('ilike') : sql.raw('like');
+  let q = joinGroup(
+    db
+      .selectFrom('messages')
+      .innerJoin('members', (j) => j.onRef('members.list_id', '=', 'messages.list_id').on('members.user_id', '=', userId))
+      .innerJoin('conversations', 'conversations.id', 'messages.list_id')
+      .select([...MESSAGE_COLUMNS, 'messages.search_text', 'members.unread', 'members.top', 'conversations.type as conv_type', 'conversations.pair_key']),
+    'messages.list_id',
+  )
+    .where('messages.kind', '=', 0)
+    .where('messages.content_type', '=', 0)
+    .where('messages.withdrawn', '=', 0)
+    .whereRef('messages.id', '>', 'members.cleared_msg_id')
+    .where((eb) => eb.or([eb('messages.visible_to', 'is', null), eb('messages.visible_to', '=', userId)]))
+    .where((eb) => eb.or([eb('messages.readdel', '=', 0), eb('messages.sender_id', '=', userId), eb('messages.id', '>', eb.ref('members.last_read_msg_id'))]))
+    .where(sql<boolean>`${sql.ref('messages.search_text')} ${like} ${containsPattern(keyword)} escape '\\'`);
+  if (listId > 0) q = q.where('messages.list_id', '=', listId);
+  return q.orderBy('messages.time', 'desc').orderBy('messages.id', 'desc').limit(limit).execute();
+}
+
+/** Saves a favourite once per user and message; false when it was saved before. */
+export async function insertFavourite(
+  db: Db,
+  f: { user_id: number; list_id: number; msg_id: number; kind: number; content: string; sender_id: number; sender_name: string },
+): Promise<boolean> {
+  const inserted = await db
+    .insertInto('favourites')
+    .values({ ...f, created_at: now() })
+    .onConflict((oc) => oc.columns(['user_id', 'msg_id']).doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
 }

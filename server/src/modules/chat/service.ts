@@ -1,35 +1,101 @@
-import { sql, type Transaction } from 'kysely';
+import {
+  CHAT_SEARCH_LIMIT,
+  ContentType,
+  ConversationType,
+  ERR_SEND,
+  KEFU_ID,
+  MessageKind,
+  type ChatItem,
+  type ChatRow,
+  type ErrNo,
+  type SenderCard,
+} from '@vornel/protocol';
 import type { Ctx } from '../../context.js';
-import type { Db } from '../../db/index.js';
+import type { Db, Dialect } from '../../db/index.js';
 import { now } from '../../db/index.js';
-import type { Database } from '../../db/schema.js';
+import { perUser, type Push, type PushSource, type Trx } from '../../outbox.js';
 import { refuse } from '../../plugins/errors.js';
-import { relationOf } from '../contacts/relations.js';
-import { ERR_SEND } from './content.js';
-import { groupOf, mutedFor, type GroupRecord } from './groups.js';
-import { chatItem, chatRows, type ChatRow, type RowSource } from './items.js';
-import { cardsAndNicknames } from './names.js';
-import { MESSAGE_COLUMNS, NOT_MEMBER, messageRow, peerOf, updateOwnMember, visibleMessage, visibleTo, type MessageRow, type Sender, type Viewer } from './repository.js';
-
-/** The customer-service account: anyone may write to it, and it to anyone, without being friends. */
-import { KEFU_ID } from '@vornel/protocol';
-export { KEFU_ID };
+import { AUTH } from '../auth/errors.js';
+import { areFriends, hasBlacklisted, relationOf } from '../contacts/repository.js';
+import { GROUPS } from '../groups/errors.js';
+import { groupOf, type GroupRecord } from '../groups/repository.js';
+import { mutedFor } from '../groups/roles.js';
+import { composePlace, composeUserContent } from './content.js';
+import { CHAT } from './errors.js';
+import { chatItem, chatItems, chatRows, type RowSource } from './items.js';
+import { ANONYMOUS, cardsAndNicknames, displayNameFor, senderCards } from './names.js';
+import {
+  deleteMessage,
+  groupRows,
+  insertFavourite,
+  insertMessage,
+  lightningBetween,
+  listedRows,
+  lockConversation,
+  markWithdrawn,
+  memberRows,
+  memberStates,
+  messageRow,
+  moveMembers,
+  openPrivateConversation,
+  page,
+  peerOf,
+  privateConversationId,
+  recallReach,
+  refreshLastMessage,
+  searchQuery,
+  senderOf,
+  setConversationLast,
+  unreadByAnyone,
+  uncount,
+  updateOwnMember,
+  viewerOf,
+  visibleMessage,
+  type Cursor,
+  type MemberState,
+  type MessageRow,
+  type RowSourceRecord,
+  type Sender,
+  type Viewer,
+} from './repository.js';
 
 /** How long after sending a user may recall a message. */
 export const RECALL_WINDOW_S = 120;
 
 /** Content types a sender may recall: what users compose and plain server-built cards; never money or call records. */
-const RECALLABLE: readonly number[] = [0, 1, 2, 3, 8, 9, 10];
+const RECALLABLE: readonly number[] = [
+  ContentType.text,
+  ContentType.voice,
+  ContentType.image,
+  ContentType.video,
+  ContentType.card,
+  ContentType.poke,
+  ContentType.place,
+];
 
-type Trx = Transaction<Database>;
+/** The caller's membership of `listId`; anyone else is refused alike, whether or not the conversation exists. */
+export async function requireMember(db: Db, listId: number, userId: number, err?: ErrNo): Promise<Viewer> {
+  const v = listId > 0 ? await viewerOf(db, listId, userId) : undefined;
+  if (!v) throw refuse(CHAT.NOT_MEMBER, err);
+  return v;
+}
+
+/** The caller's membership of `listId` for a send, with the group's record; refused like `requireMember`. */
+export async function requireSender(db: Db, listId: number, userId: number, err?: ErrNo): Promise<Sender> {
+  const v = listId > 0 ? await senderOf(db, listId, userId) : undefined;
+  if (!v) throw refuse(CHAT.NOT_MEMBER, err);
+  return v;
+}
+
+/* ---- posting ---- */
 
 export interface PostInput {
   listId: number;
   /** 0 for a system line. */
   senderId: number;
-  /** 0 a user's message (default), 1 a system line. */
-  kind?: 0 | 1;
-  contentType: number;
+  /** A user's message (default) or a system line. */
+  kind?: MessageKind;
+  contentType: ContentType;
   content: Record<string, unknown>;
   searchText?: string | null;
   readdel?: number;
@@ -40,18 +106,11 @@ export interface PostInput {
   group?: GroupRecord | null;
 }
 
+/** A stored message and the pushes it causes; they must leave only after the caller's transaction commits. */
 export interface Posted {
   id: number;
   time: number;
-}
-
-/** Data of the "chatMsg" push: one new message, as this recipient sees it, with the recipient's updated row. */
-export interface ChatMsgPush {
-  list_id: number;
-  /** The newest message this recipient saw before this one (0 for none): a mismatch with the app's cache is a gap. */
-  prev_id: number;
-  item: ReturnType<typeof chatItem>;
-  chat: ChatRow;
+  pushes: PushSource[];
 }
 
 /** What keeps a user from sending into a conversation, checked before anything is stored. */
@@ -69,36 +128,34 @@ export interface SendGate {
  */
 export async function sendGate(db: Db, v: Sender): Promise<SendGate> {
   const sender = v.user_id;
-  if (v.type === 0) {
+  if (v.type === ConversationType.private) {
     const peer = peerOf(v.pair_key, sender);
     const rel = await relationOf(db, sender, peer);
-    if (peer !== KEFU_ID && sender !== KEFU_ID && (peer === sender || !rel.friends)) throw refuse('对方还不是你的好友，请先发送好友申请', 1);
+    if (peer !== KEFU_ID && sender !== KEFU_ID && (peer === sender || !rel.friends)) throw refuse(CHAT.NOT_FRIENDS);
     return { visibleTo: rel.blockedByOther ? sender : null, isNiming: 0, group: null };
   }
   const g = v.group;
-  if (!g) throw refuse(NOT_MEMBER, ERR_SEND);
-  if (mutedFor(g, v.role)) throw refuse('全员禁言中', '2');
+  if (!g) throw refuse(CHAT.NOT_MEMBER, ERR_SEND);
+  if (mutedFor(g, v.role)) throw refuse(GROUPS.MUTED);
   return { visibleTo: null, isNiming: g.is_niming ? 1 : 0, group: g };
 }
 
-interface MemberState {
-  user_id: number;
-  unread: number;
-  top: number;
-  last_msg_id: number;
-  last_read_msg_id: number;
-}
-
 /**
- * Stores a message and pushes "chatMsg" to every socket of every member who
- * may see it, the sender's own sockets included. The push follows the commit,
- * so a reload racing it always finds the message. Other modules post their
- * messages (envelopes, receipts, call records, group lines) through here.
+ * Stores a message in the caller's transaction and returns it with its pushes:
+ * "chatMsg" to every socket of every member who may see it, the sender's own
+ * sockets included. The pushes are built from what was committed, so a
+ * reload racing them always finds the message. Other modules post their
+ * messages (envelopes, receipts, call records, group lines) through here,
+ * inside their own transactions.
  */
-export async function postMessage(ctx: Ctx, p: PostInput): Promise<Posted> {
-  const kind = p.kind ?? 0;
+export async function postMessage(trx: Trx, p: PostInput): Promise<Posted> {
+  const kind = p.kind ?? MessageKind.user;
   const visible = p.visibleTo ?? null;
-  const countsUnread = kind === 0;
+  const conv = await lockConversation(trx, p.listId);
+  if (!conv) throw refuse(CHAT.NO_CONVERSATION);
+  const members = await memberStates(trx, p.listId);
+  // Times never go back within a conversation, so (time, id) orders it exactly as ids do.
+  const time = Math.max(now(), conv.last_msg_time);
   const fields = {
     list_id: p.listId,
     sender_id: p.senderId,
@@ -107,82 +164,41 @@ export async function postMessage(ctx: Ctx, p: PostInput): Promise<Posted> {
     content: JSON.stringify(p.content),
     is_niming: p.isNiming ?? 0,
     readdel: p.readdel ?? 0,
+    time,
   };
-  const stored = await ctx.db.transaction().execute(async (trx) => {
-    // Touching the conversation row first serialises sends into one conversation (a row lock on PostgreSQL).
-    const conv = await trx
-      .updateTable('conversations')
-      .set((eb) => ({ last_msg_id: eb.ref('last_msg_id') }))
-      .where('id', '=', p.listId)
-      .returning(['type', 'pair_key', 'last_msg_time'])
-      .executeTakeFirst();
-    if (!conv) throw refuse('会话不存在', ERR_SEND);
-    const members: MemberState[] = (
-      await trx.selectFrom('members').select(['user_id', 'unread', 'top', 'last_msg_id', 'last_read_msg_id']).where('list_id', '=', p.listId).execute()
-    ).map((m) => ({
-      user_id: Number(m.user_id),
-      unread: Number(m.unread),
-      top: Number(m.top),
-      last_msg_id: Number(m.last_msg_id),
-      last_read_msg_id: Number(m.last_read_msg_id),
-    }));
-    // Times never go back within a conversation, so (time, id) orders it exactly as ids do.
-    const time = Math.max(now(), Number(conv.last_msg_time));
-    const row = await trx
-      .insertInto('messages')
-      .values({ ...fields, time, visible_to: visible, search_text: p.searchText ?? null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const id = Number(row.id);
-    await trx.updateTable('conversations').set({ last_msg_id: id, last_msg_time: time }).where('id', '=', p.listId).execute();
+  const id = await insertMessage(trx, { ...fields, visible_to: visible, search_text: p.searchText ?? null });
+  await setConversationLast(trx, p.listId, id, time);
+  await moveMembers(trx, { listId: p.listId, msgId: id, time, senderId: p.senderId, only: visible, countsUnread: kind === MessageKind.user });
+  // Writing into a conversation means having read it; only what the sender had not yet read can be lightning messages read now.
+  const me = members.find((m) => m.user_id === p.senderId);
+  if (me && me.last_read_msg_id < me.last_msg_id) await burnRead(trx, p.listId, p.senderId, me.last_read_msg_id, me.last_msg_id);
 
-    // One statement moves every member it reaches: the sender has read it all, the others count it unread.
-    const sender = p.senderId;
-    const me = members.find((m) => m.user_id === sender);
-    let reached = trx.updateTable('members').where('list_id', '=', p.listId);
-    if (visible !== null) reached = reached.where('user_id', 'in', [...new Set([sender, visible])]);
-    await reached
-      .set((eb) => ({
-        listed: 1,
-        last_msg_id: id,
-        last_msg_time: time,
-        unread: eb
-          .case()
-          .when('user_id', '=', sender)
-          .then(sql.lit(0))
-          .else(countsUnread ? eb('unread', '+', sql.lit(1)) : eb.ref('unread'))
-          .end(),
-        last_read_msg_id: eb.case().when('user_id', '=', sender).then(eb.val(id)).else(eb.ref('last_read_msg_id')).end(),
-      }))
-      .execute();
-    // Writing into a conversation means having read it; only what the sender had not yet read can be lightning messages read now.
-    if (me && me.last_read_msg_id < me.last_msg_id) await burnRead(trx, p.listId, sender, me.last_read_msg_id, me.last_msg_id);
-    return { id, time, type: Number(conv.type), pair_key: conv.pair_key, members };
-  });
-
-  const msg: MessageRow = { ...fields, id: stored.id, time: stored.time };
-  const recipients = visible === null ? stored.members : stored.members.filter((m) => m.user_id === visible);
-  try {
-    await fanOut(ctx, stored.type, stored.pair_key, msg, recipients, p.group);
-  } catch (e) {
-    // The message is stored: answering a failure would make the sender send it twice. Apps catch up on reconnect.
-    process.emitWarning(`chatMsg push for message ${stored.id} failed: ${String(e)}`);
-  }
-  return { id: stored.id, time: stored.time };
+  const msg: MessageRow = { ...fields, id };
+  const recipients = visible === null ? members : members.filter((m) => m.user_id === visible);
+  return { id, time, pushes: [(db) => chatMsgPushes(db, conv.type as ConversationType, conv.pair_key, msg, recipients, p.group)] };
 }
 
-async function fanOut(ctx: Ctx, type: number, pairKey: string | null, msg: MessageRow, recipients: MemberState[], known?: GroupRecord | null): Promise<void> {
-  if (recipients.length === 0) return;
-  const group = type === 1 ? (known ?? (await groupOf(ctx.db, msg.list_id))) : undefined;
+/** Posts one message in a transaction of its own. */
+export function sendMessage(ctx: Ctx, p: PostInput): Promise<{ id: number; time: number }> {
+  return ctx.outbox.transaction(async (trx, staged) => {
+    const posted = await postMessage(trx, p);
+    staged.add(posted.pushes);
+    return { id: posted.id, time: posted.time };
+  });
+}
+
+async function chatMsgPushes(db: Db, type: ConversationType, pairKey: string | null, msg: MessageRow, recipients: MemberState[], known?: GroupRecord | null): Promise<Push[]> {
+  if (recipients.length === 0) return [];
+  const group = type === ConversationType.group ? (known ?? (await groupOf(db, msg.list_id))) : undefined;
   // One lookup gives the sender's block and, one-to-one, both rows' photos.
-  const cardIds = type === 0 ? recipients.map((r) => r.user_id) : [];
-  if (msg.kind === 0) cardIds.push(msg.sender_id);
-  const { cards, nicknames } = await cardsAndNicknames(ctx.db, msg.list_id, cardIds);
+  const cardIds = type === ConversationType.private ? recipients.map((r) => r.user_id) : [];
+  if (msg.kind === MessageKind.user) cardIds.push(msg.sender_id);
+  const { cards, nicknames } = await cardsAndNicknames(db, msg.list_id, cardIds);
   const own = chatItem(msg, msg.sender_id, cards);
   const others = msg.is_niming === 1 ? chatItem(msg, -1, cards) : own;
-  const counts = msg.kind === 0;
+  const counts = msg.kind === MessageKind.user;
   const rows = await chatRows(
-    ctx.db,
+    db,
     recipients.map((r) => ({
       viewerId: r.user_id,
       list_id: msg.list_id,
@@ -197,8 +213,7 @@ async function fanOut(ctx: Ctx, type: number, pairKey: string | null, msg: Messa
     cards,
     nicknames,
   );
-  await pushEach<ChatMsgPush>(
-    ctx,
+  return perUser(
     'chatMsg',
     recipients.map((r, i) => ({
       userId: r.user_id,
@@ -207,19 +222,55 @@ async function fanOut(ctx: Ctx, type: number, pairKey: string | null, msg: Messa
   );
 }
 
-/** Pushes `action` to each user with that user's data; users whose data reads the same share one publish. */
-async function pushEach<T>(ctx: Ctx, action: string, pushes: { userId: number; data: T }[]): Promise<void> {
-  const batches = new Map<string, { ids: number[]; data: T }>();
-  for (const { userId, data } of pushes) {
-    const key = JSON.stringify(data);
-    const b = batches.get(key);
-    if (b) b.ids.push(userId);
-    else batches.set(key, { ids: [userId], data });
-  }
-  await Promise.all([...batches.values()].map((b) => ctx.hub.push(b.ids, action, b.data)));
+const rowGroup = (g: GroupRecord | null | undefined) => (g ? { name: g.name, photo: g.photo, vip_level: g.vip_level } : null);
+
+/** A text, voice clip, image, video or poke the caller composed. */
+export async function sendComposed(ctx: Ctx, userId: number, f: { listId: number; contentType: number; content: unknown; readdel: number }): Promise<number> {
+  const v = await requireSender(ctx.db, f.listId, userId, ERR_SEND);
+  const composed = await composeUserContent(ctx.db, f.listId, userId, f.contentType, f.content, f.readdel);
+  const gate = await sendGate(ctx.db, v);
+  const posted = await sendMessage(ctx, {
+    listId: f.listId,
+    senderId: userId,
+    contentType: f.contentType as ContentType,
+    content: composed.content,
+    searchText: composed.searchText,
+    readdel: f.readdel,
+    ...gate,
+  });
+  return posted.id;
 }
 
-const rowGroup = (g: GroupRecord | undefined) => (g ? { name: g.name, photo: g.photo, vip_level: g.vip_level } : null);
+/** The place the caller chose, as a location message. */
+export async function sendPlace(ctx: Ctx, userId: number, listId: number, place: unknown): Promise<number> {
+  const composed = composePlace(place);
+  const v = await requireSender(ctx.db, listId, userId);
+  const gate = await sendGate(ctx.db, v);
+  return (await sendMessage(ctx, { listId, senderId: userId, contentType: ContentType.place, content: composed.content, ...gate })).id;
+}
+
+/** A name card of `cardUserId` to each of the caller's chosen friends, in their one-to-one conversations. */
+export async function sendCard(ctx: Ctx, userId: number, cardUserId: number, targets: readonly number[]): Promise<void> {
+  const card = (await senderCards(ctx.db, 0, [cardUserId])).get(cardUserId);
+  if (!card) throw refuse(AUTH.NO_SUCH_USER);
+  for (const t of targets) if (t === userId || !(await areFriends(ctx.db, userId, t))) throw refuse(CHAT.FRIENDS_ONLY);
+  for (const t of targets) {
+    const blocked = await hasBlacklisted(ctx.db, t, userId);
+    await ctx.outbox.transaction(async (trx, staged) => {
+      const listId = await openPrivateConversation(trx, userId, t, blocked ? [userId] : [userId, t]);
+      const posted = await postMessage(trx, {
+        listId,
+        senderId: userId,
+        contentType: ContentType.card,
+        content: { user_id: cardUserId, face: card.face, nickname: card.name.replace(/</g, '&lt;') },
+        visibleTo: blocked ? userId : null,
+      });
+      staged.add(posted.pushes);
+    });
+  }
+}
+
+/* ---- reading, clearing, recalling ---- */
 
 /**
  * Lightning messages that every member but their sender has now read are
@@ -227,58 +278,10 @@ const rowGroup = (g: GroupRecord | undefined) => (g ? { name: g.name, photo: g.p
  */
 async function burnRead(trx: Trx, listId: number, readerId: number, from: number, to: number): Promise<void> {
   if (to <= from) return;
-  const candidates = await trx
-    .selectFrom('messages')
-    .select(['id', 'sender_id'])
-    .where('list_id', '=', listId)
-    .where(sql<boolean>`readdel = 1`)
-    .where('id', '>', from)
-    .where('id', '<=', to)
-    .where('sender_id', '!=', readerId)
-    .where('withdrawn', '=', 0)
-    .execute();
-  for (const c of candidates) {
-    const id = Number(c.id);
-    const unreadBy = await trx
-      .selectFrom('members')
-      .select('user_id')
-      .where('list_id', '=', listId)
-      .where('user_id', '!=', Number(c.sender_id))
-      .where('last_read_msg_id', '<', id)
-      .where('cleared_msg_id', '<', id)
-      .limit(1)
-      .executeTakeFirst();
-    if (unreadBy) continue;
-    await trx.deleteFrom('messages').where('id', '=', id).execute();
-    await refreshLastMessage(trx, listId, id);
-  }
-}
-
-/** Members whose last shown message is gone get the newest one they still see. */
-async function refreshLastMessage(trx: Trx, listId: number, goneId: number): Promise<void> {
-  const affected = await trx
-    .selectFrom('members')
-    .select(['user_id', 'cleared_msg_id', 'last_read_msg_id', 'last_msg_time'])
-    .where('list_id', '=', listId)
-    .where('last_msg_id', '=', goneId)
-    .execute();
-  for (const m of affected) {
-    const v = { user_id: Number(m.user_id), cleared_msg_id: Number(m.cleared_msg_id), last_read_msg_id: Number(m.last_read_msg_id) };
-    const latest = await trx
-      .selectFrom('messages')
-      .select(['id', 'time'])
-      .where('list_id', '=', listId)
-      .where(visibleTo(v))
-      .orderBy('time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    await trx
-      .updateTable('members')
-      .set({ last_msg_id: latest ? Number(latest.id) : 0, last_msg_time: latest ? Number(latest.time) : Number(m.last_msg_time) })
-      .where('list_id', '=', listId)
-      .where('user_id', '=', v.user_id)
-      .execute();
+  for (const c of await lightningBetween(trx, listId, readerId, from, to)) {
+    if (await unreadByAnyone(trx, listId, c.id, c.sender_id)) continue;
+    await deleteMessage(trx, c.id);
+    await refreshLastMessage(trx, listId, c.id);
   }
 }
 
@@ -312,95 +315,57 @@ export async function clearConversation(ctx: Ctx, v: Viewer): Promise<void> {
   });
 }
 
-/** Data of the "chatWithdraw" push. */
-export interface WithdrawPush {
-  list_id: number;
-  msg_id: number;
-  chat: ChatRow;
+/** The caller's own switches and counters of a conversation (pin, do-not-disturb, unread). */
+export async function setOwn(db: Db, v: Viewer, set: { top?: number; top_time?: number; disturb?: number; disturb_type?: number; unread?: number }): Promise<void> {
+  await updateOwnMember(db, v).set(set).execute();
+}
+
+/** Drops the user's copy of the one-to-one conversation with `other`, if there is one; its list_id or 0. */
+export async function clearPrivateConversation(ctx: Ctx, userId: number, other: number): Promise<number> {
+  const listId = await privateConversationId(ctx.db, userId, other);
+  const viewer = listId ? await viewerOf(ctx.db, listId, userId) : undefined;
+  if (viewer) await clearConversation(ctx, viewer);
+  return listId;
 }
 
 /** Recalls the caller's own message within the window; members who may see it get "chatWithdraw". */
 export async function withdraw(ctx: Ctx, v: Viewer, msgId: number): Promise<void> {
   const msg = await visibleMessage(ctx.db, v, msgId);
-  if (!msg) throw refuse('消息不存在');
-  if (msg.kind !== 0 || msg.sender_id !== v.user_id) throw refuse('只能撤回自己发送的消息');
-  if (!RECALLABLE.includes(msg.content_type)) throw refuse('该消息不能撤回');
-  if (now() - msg.time > RECALL_WINDOW_S) throw refuse('发送时间超过2分钟的消息不能撤回');
+  if (!msg) throw refuse(CHAT.NO_SUCH_MESSAGE);
+  if (msg.kind !== MessageKind.user || msg.sender_id !== v.user_id) throw refuse(CHAT.NOT_OWN_MESSAGE);
+  if (!RECALLABLE.includes(msg.content_type)) throw refuse(CHAT.NOT_RECALLABLE);
+  if (now() - msg.time > RECALL_WINDOW_S) throw refuse(CHAT.RECALL_TOO_LATE);
   const only = msg.visible_to;
 
-  const recipients = await ctx.db.transaction().execute(async (trx) => {
-    const done = await trx
-      .updateTable('messages')
-      .set({ withdrawn: 1, content: '{}', search_text: null })
-      .where('id', '=', msgId)
-      .where('withdrawn', '=', 0)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0) throw refuse('消息不存在');
-    if (only === null) {
-      // Members who had not read it counted it as unread.
-      await trx
-        .updateTable('members')
-        .set((eb) => ({ unread: eb('unread', '-', 1) }))
-        .where('list_id', '=', v.list_id)
-        .where('user_id', '!=', v.user_id)
-        .where('last_read_msg_id', '<', msgId)
-        .where('cleared_msg_id', '<', msgId)
-        .where('unread', '>', 0)
-        .execute();
-    }
+  await ctx.outbox.transaction(async (trx, staged) => {
+    if (!(await markWithdrawn(trx, msgId))) throw refuse(CHAT.NO_SUCH_MESSAGE);
+    // Members who had not read it counted it as unread.
+    if (only === null) await uncount(trx, v.list_id, v.user_id, msgId);
     await refreshLastMessage(trx, v.list_id, msgId);
-    const q = trx.selectFrom('members').select('user_id').where('list_id', '=', v.list_id);
-    return (await (only === null ? q : q.where('user_id', '=', only)).execute()).map((r) => Number(r.user_id));
+    const recipients = await recallReach(trx, v.list_id, only);
+    staged.add(async (db) => {
+      const rows = await rowsOfMembers(db, v.list_id, recipients);
+      return perUser(
+        'chatWithdraw',
+        rows.map(({ userId, chat }) => ({ userId, data: { list_id: v.list_id, msg_id: msgId, chat } })),
+      );
+    });
   });
-
-  const rows = await rowsOfMembers(ctx.db, v.list_id, recipients);
-  await pushEach<WithdrawPush>(
-    ctx,
-    'chatWithdraw',
-    rows.map(({ userId, chat }) => ({ userId, data: { list_id: v.list_id, msg_id: msgId, chat } })),
-  );
 }
 
-/** Conversation rows of one user (`userId`) or of several members of one conversation. */
-function rowSourceQuery(db: Db) {
-  return db
-    .selectFrom('members')
-    .innerJoin('conversations', 'conversations.id', 'members.list_id')
-    .leftJoin('groups', 'groups.list_id', 'members.list_id')
-    .leftJoin('messages', (j) => j.onRef('messages.id', '=', 'members.last_msg_id').onRef('messages.id', '>', 'members.cleared_msg_id'))
-    .select([
-      'members.user_id as viewer_id',
-      'members.list_id as row_list_id',
-      'members.unread',
-      'members.top',
-      'members.last_msg_time',
-      'members.joined_at',
-      'members.disturb',
-      'members.disturb_type',
-      'conversations.type as conv_type',
-      'conversations.pair_key',
-      'groups.name as group_name',
-      'groups.photo as group_photo',
-      'groups.vip_level as group_vip',
-      ...MESSAGE_COLUMNS,
-    ]);
-}
+/* ---- conversation rows ---- */
 
-type SourceRecord = Awaited<ReturnType<ReturnType<typeof rowSourceQuery>['execute']>>[number];
-
-function toSource(r: SourceRecord): RowSource & { disturb: number; disturb_type: number } {
+function toSource(r: RowSourceRecord): RowSource {
   return {
     viewerId: Number(r.viewer_id),
     list_id: Number(r.row_list_id),
-    type: Number(r.conv_type),
+    type: Number(r.conv_type) as ConversationType,
     pair_key: r.pair_key,
     unread: Number(r.unread),
     top: Number(r.top),
     time: Number(r.last_msg_time) || Number(r.joined_at),
-    group: r.group_name === null ? null : { name: r.group_name, photo: r.group_photo ?? '', vip_level: Number(r.group_vip ?? 0) },
+    group: r.group_name === null ? null : { name: r.group_name, photo: r.group_photo ?? '', vip_level: Number(r.group_vip_level ?? 0) },
     last: r.id === null ? null : messageRow(r as unknown as Record<string, unknown>),
-    disturb: Number(r.disturb),
-    disturb_type: Number(r.disturb_type),
   };
 }
 
@@ -408,26 +373,151 @@ function toSource(r: SourceRecord): RowSource & { disturb: number; disturb_type:
 async function rowsOfMembers(db: Db, listId: number, userIds: number[]): Promise<{ userId: number; chat: ChatRow }[]> {
   if (userIds.length === 0) return [];
   const found = new Map<number, RowSource>();
-  for (let i = 0; i < userIds.length; i += 500) {
-    const recs = await rowSourceQuery(db).where('members.list_id', '=', listId).where('members.user_id', 'in', userIds.slice(i, i + 500)).execute();
-    for (const r of recs) found.set(Number(r.viewer_id), toSource(r));
-  }
+  for (const r of await memberRows(db, listId, userIds)) found.set(Number(r.viewer_id), toSource(r));
   const sources = userIds.map((id) => found.get(id)).filter((s): s is RowSource => !!s);
   return (await chatRows(db, sources)).map((chat, i) => ({ userId: sources[i]!.viewerId, chat }));
 }
 
 /** The caller's conversation list: pinned first, then by latest activity. */
 export async function chatList(db: Db, userId: number): Promise<ChatRow[]> {
-  const recs = await rowSourceQuery(db).where('members.user_id', '=', userId).where('members.listed', '=', 1).execute();
-  const sources = recs.map(toSource).sort((a, b) => b.top - a.top || b.time - a.time || b.list_id - a.list_id);
+  const sources = (await listedRows(db, userId)).map(toSource).sort((a, b) => b.top - a.top || b.time - a.time || b.list_id - a.list_id);
   return chatRows(db, sources);
 }
 
-/** The caller's groups (`type` 1), or those folded into the group helper (`type` 4), as group rows. */
-export async function groupList(db: Db, userId: number, type: 1 | 4) {
-  let q = rowSourceQuery(db).where('members.user_id', '=', userId).where('conversations.type', '=', 1);
-  if (type === 4) q = q.where('members.disturb', '=', 1).where('members.disturb_type', '=', 1);
-  const sources = (await q.execute()).map(toSource).sort((a, b) => b.time - a.time || b.list_id - a.list_id);
+/** A row of the caller's group list (`group_list_item`). */
+export interface GroupListItem {
+  list_id: number;
+  type: ConversationType;
+  photo_path: string;
+  vip_level: number;
+  show_name: string;
+  last_msg: string;
+}
+
+/** The caller's groups, or with `folded` those folded into the group helper, newest activity first. */
+export async function groupList(db: Db, userId: number, folded: boolean): Promise<GroupListItem[]> {
+  const sources = (await groupRows(db, userId, folded)).map(toSource).sort((a, b) => b.time - a.time || b.list_id - a.list_id);
   const rows = await chatRows(db, sources);
   return rows.map((r) => ({ list_id: r.list_id, type: r.type, photo_path: r.chat_face, vip_level: r.chat_vip_level, show_name: r.show_name, last_msg: r.last_msg }));
 }
+
+/**
+ * Text messages matching `keyword` among what the caller sees, in the caller's
+ * conversations only (one of them when `listId` is given), newest first. Rows
+ * have the conversation-row shape plus the matching message's sender photo and level.
+ */
+export async function searchMessages(db: Db, dialect: Dialect, userId: number, keyword: string, listId: number) {
+  // Stored texts write "<" as "&lt;"; so does the keyword.
+  const recs = await searchQuery(db, dialect, userId, keyword.replace(/</g, '&lt;'), listId, CHAT_SEARCH_LIMIT);
+  const msgs = recs.map((r) => messageRow(r as unknown as Record<string, unknown>));
+  const rows = await chatRows(
+    db,
+    recs.map((r, i) => ({
+      viewerId: userId,
+      list_id: msgs[i]!.list_id,
+      type: Number(r.conv_type) as ConversationType,
+      pair_key: r.pair_key,
+      unread: Number(r.unread),
+      top: Number(r.top),
+      time: msgs[i]!.time,
+      group: r.group_name === null ? null : { name: r.group_name, photo: r.group_photo ?? '', vip_level: Number(r.group_vip_level ?? 0) },
+      last: msgs[i]!,
+    })),
+  );
+  const senders = new Map<number, Map<number, SenderCard>>();
+  for (const m of msgs) {
+    if (!senders.has(m.list_id)) senders.set(m.list_id, await senderCards(db, m.list_id, msgs.filter((x) => x.list_id === m.list_id).map((x) => x.sender_id)));
+  }
+  return rows.map((row, i) => {
+    const m = msgs[i]!;
+    const card = m.is_niming === 1 && m.sender_id !== userId ? ANONYMOUS : senders.get(m.list_id)?.get(m.sender_id);
+    return {
+      ...row,
+      chat_id: m.id,
+      time: m.time,
+      last_msg: (recs[i]!.search_text ?? '').replace(/&lt;/g, '<'),
+      photo_path: card?.face ?? '',
+      vip_level: card?.vip_level ?? 0,
+    };
+  });
+}
+
+/** "getChatData": a history page, and with `whole` the conversation's record around it. */
+export async function chatData(db: Db, v: Viewer, cursor: Cursor | null, whole: boolean) {
+  const uid = v.user_id;
+  const list: ChatItem[] = await chatItems(db, v.list_id, await page(db, v, cursor), uid);
+  if (!whole) return { list };
+  const group = v.type === ConversationType.group ? await groupOf(db, v.list_id) : undefined;
+  const peer = v.type === ConversationType.private ? peerOf(v.pair_key, uid) : 0;
+  return {
+    list_id: v.list_id,
+    show_name: group ? group.name : ((await displayNameFor(db, uid, [peer])).get(peer) ?? ''),
+    type: v.type as ConversationType,
+    list,
+    // Opened envelopes and transfers arrive with the wallet.
+    receive_list: [],
+    is_msg: group && mutedFor(group, v.role) ? 1 : 0,
+    is_action: v.role,
+    is_niming: group?.is_niming ?? 0,
+    can_add_friend: group?.can_add_friend ?? 0,
+    obj_id: peer,
+  };
+}
+
+/** "chatgroupState": the group's switches as the caller sees them. */
+export async function groupState(db: Db, v: Viewer) {
+  const g = v.type === ConversationType.group ? await groupOf(db, v.list_id) : undefined;
+  if (!g) throw refuse(GROUPS.NOT_A_GROUP);
+  return {
+    is_msg: mutedFor(g, v.role) ? 1 : 0,
+    is_action: v.role,
+    is_niming: g.is_niming,
+    // Automatic envelope sending and the voice room are not offered yet: both stay off.
+    miaoqiang: 0,
+    vendor_status: 0,
+    notice: g.notice === '' ? '没有群公告' : g.notice,
+    is_main: g.owner_id === v.user_id ? 1 : 0,
+    qiang_time: 0,
+    voice_room_state: 0,
+  };
+}
+
+/** Favourite kinds by message content type. */
+const FAVOURITE_KIND: Partial<Record<number, number>> = { [ContentType.text]: 1, [ContentType.image]: 2, [ContentType.voice]: 3, [ContentType.video]: 4 };
+
+/** Saves a message the caller sees as a snapshot that outlives a recall; false when it was saved before. */
+export async function saveFavourite(db: Db, v: Viewer, msgId: number): Promise<boolean> {
+  const msg = await visibleMessage(db, v, msgId);
+  if (!msg) throw refuse(CHAT.NO_SUCH_MESSAGE);
+  const kind = msg.kind === MessageKind.user ? FAVOURITE_KIND[msg.content_type] : undefined;
+  if (!kind) throw refuse(CHAT.NOT_FAVOURABLE);
+  const c = JSON.parse(msg.content) as Record<string, unknown>;
+  const snapshot =
+    kind === 1 ? { text: c.text } : kind === 2 ? { url: c.url, w: c.w, h: c.h } : kind === 3 ? { url: c.url, length: c.length } : { url: c.url, length: c.length, image: c.save_pic_path ?? '' };
+  const uid = v.user_id;
+  const sender = msg.is_niming === 1 && msg.sender_id !== uid ? null : (await senderCards(db, v.list_id, [msg.sender_id])).get(msg.sender_id);
+  return insertFavourite(db, {
+    user_id: uid,
+    list_id: v.list_id,
+    msg_id: msgId,
+    kind,
+    content: JSON.stringify(snapshot),
+    sender_id: sender ? msg.sender_id : 0,
+    sender_name: sender?.name ?? ANONYMOUS.name,
+  });
+}
+
+/* ---- customer service ---- */
+
+/** The user's conversation with customer service, opened on first need; 0 for that account itself. */
+export async function openKefuConversation(db: Db, userId: number): Promise<number> {
+  if (userId === KEFU_ID) return 0;
+  return openPrivateConversation(db, userId, KEFU_ID);
+}
+
+/** `kefu_list_id` of the own record. Accounts made before this conversation existed get it on first need. */
+export async function kefuListId(db: Db, userId: number): Promise<number> {
+  if (userId === KEFU_ID) return 0;
+  return (await privateConversationId(db, userId, KEFU_ID)) || openKefuConversation(db, userId);
+}
+

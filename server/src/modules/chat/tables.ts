@@ -13,6 +13,7 @@ export interface ConversationsTable {
 export interface MembersTable {
   list_id: number;
   user_id: number;
+  /** In a group: 0 member, 1 admin, 2 owner (GroupRole; the groups module says what each may do). 0 one-to-one. */
   role: Generated<number>;
   unread: Generated<number>;
   top: Generated<number>;
@@ -46,19 +47,6 @@ export interface MessagesTable {
   search_text: string | null;
 }
 
-export interface GroupsTable {
-  list_id: number;
-  name: string;
-  photo: Generated<string>;
-  owner_id: number;
-  notice: Generated<string>;
-  is_msg: Generated<number>;
-  is_niming: Generated<number>;
-  can_add_friend: Generated<number>;
-  vip_level: Generated<number>;
-  created_at: number;
-}
-
 export interface FavouritesTable {
   id: Generated<number>;
   user_id: number;
@@ -76,7 +64,6 @@ declare module '../../db/schema.js' {
     conversations: ConversationsTable;
     members: MembersTable;
     messages: MessagesTable;
-    groups: GroupsTable;
     favourites: FavouritesTable;
   }
 }

@@ -1,20 +1,17 @@
 import type { Module } from '../../context.js';
-import { registerFriends } from './friends.js';
+import { numberSettings } from '../../settings.js';
 import { contactsNotServed } from './notServed.js';
-import { registerProfile } from './profile.js';
-import { registerRemarks } from './remarks.js';
-import { registerRequests, unseenCount } from './requests.js';
+import { friendCount } from './repository.js';
+import { contactsRoutes } from './routes.js';
+import { unseenCount } from './service.js';
 
 /** Friends, friend requests, blacklist, remarks and profiles. */
 export const contactsModule: Module = async (app, ctx) => {
-  registerFriends(app, ctx);
-  registerRequests(app, ctx);
-  registerProfile(app, ctx);
-  registerRemarks(app, ctx);
+  contactsRoutes(app, ctx);
   contactsNotServed(app);
-
-  ctx.ownRecordExtenders.push(async (userId, rec) => {
+  ctx.hooks.on('ownRecord', async (userId) => {
+    const [friends, limits, unseen] = await Promise.all([friendCount(ctx.db, userId), numberSettings(ctx.db, ['user_friends_num']), unseenCount(ctx.db, userId)]);
     // Requests that arrived while the user was away: the core seeds its badge from this.
-    rec.new_friend_tips_num = await unseenCount(ctx.db, userId);
+    return { now_friends_num: friends, friends_num: limits.user_friends_num, new_friend_tips_num: unseen };
   });
 };

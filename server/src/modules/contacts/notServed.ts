@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { post } from '../../context.js';
-import { refuse } from '../../plugins/errors.js';
-import { ERR_REQUEST_REFUSED } from './requests.js';
+import { CORE, refuse } from '../../plugins/errors.js';
+import { NoFields, post } from '../../plugins/schema.js';
+import { Nothing } from '../chat/schemas.js';
+import { CONTACTS } from './errors.js';
 
 /**
  * Paths the contact pages call whose features belong to group management,
@@ -9,12 +10,11 @@ import { ERR_REQUEST_REFUSED } from './requests.js';
  * serves it; whoever builds one removes it here.
  */
 export function contactsNotServed(app: FastifyInstance): void {
-  // A request to join a group. Not err 1: on this page that means "friends now".
-  post(app, '/im/group/friendAdd', async () => {
-    throw refuse('该功能暂未开放', ERR_REQUEST_REFUSED);
+  post(app, '/im/group/friendAdd', { body: NoFields, data: Nothing }, async () => {
+    throw refuse(CONTACTS.GROUP_REQUEST_NOT_SERVED);
   });
   // Who brought a member into a group: needs the inviter of each membership.
-  post(app, '/im/api/getInviteName', async () => {
-    throw refuse('该功能暂未开放');
+  post(app, '/im/api/getInviteName', { body: NoFields, data: Nothing }, async () => {
+    throw refuse(CORE.NOT_SERVED);
   });
 }

@@ -5,20 +5,48 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { Value } from 'typebox/value';
 import type { Ctx } from '../../context.js';
-import { now } from '../../db/index.js';
-import { refuse, Refusal } from '../../plugins/errors.js';
-import { int, type Body } from '../../plugins/fields.js';
-import { imageInfo, makeThumb, thumbName } from '../../plugins/images.js';
-import { isMember } from '../chat/conversations.js';
-import { avatarPath, storeAvatar } from './avatar.js';
+import { CORE, refuse, Refusal } from '../../plugins/errors.js';
+import { AVATAR_LARGE, AVATAR_SMALL, imageInfo, makeThumb, squareJpeg, thumbName, writeAtomic } from '../../plugins/images.js';
+import { isMember } from '../chat/repository.js';
+import { FILES } from './errors.js';
 import { ACCEPTED, CAPS, MAX_UPLOAD, typeCap, type Kind } from './kinds.js';
+import { fileAt, insertFile, replaceFile } from './repository.js';
+import './tables.js';
+
+/** The avatar path of a user under the photo base, as `users.photo` holds it. */
+export const avatarPath = (userId: number) => `u/${userId}/70.jpg`;
+
+/**
+ * Re-encodes an image as the user's avatar pair, "photo/u/<id>/70.jpg" (small)
+ * and "300.jpg" (large), both square and centre-cropped. Only the files change:
+ * pointing `users.photo` at them and bumping its "?_=" number is the caller's.
+ * Returns the avatar path; refuses bytes that are no image.
+ */
+export async function storeAvatar(ctx: Ctx, userId: number, image: Buffer): Promise<string> {
+  if (!Number.isSafeInteger(userId) || userId <= 0) throw new Error(`bad user id ${userId}`);
+  if (!(await imageInfo(image))) throw refuse(FILES.UNSUPPORTED);
+  const [small, large] = await Promise.all([squareJpeg(image, AVATAR_SMALL), squareJpeg(image, AVATAR_LARGE)]);
+  const dir = path.join(ctx.cfg.filesDir, 'photo', 'u', String(userId));
+  // The large one first: a page that sees the new small one may ask for its twin at once.
+  await writeAtomic(path.join(dir, '300.jpg'), large);
+  await writeAtomic(path.join(dir, '70.jpg'), small);
+  const rel = `photo/${avatarPath(userId)}`;
+  await replaceFile(ctx.db, { owner_id: userId, type: 1, path: rel, mime: 'image/jpeg', size: small.length });
+  return avatarPath(userId);
+}
+
 
 /** Thrown for a file over its cap; answered with HTTP 413. */
 export class TooLarge extends Error {}
 
+/** The form's fields, as texts. */
+type FormFields = Record<string, string>;
+
 interface Received {
-  fields: Body;
+  fields: FormFields;
   /** The file as far as it was kept, in the upload temp folder; null when none came. */
   file: { path: string; size: number; cut: boolean } | null;
 }
@@ -27,7 +55,7 @@ const randomName = () => crypto.randomBytes(16).toString('hex');
 
 /** Reads the form: a few short fields and one file, streamed to a temporary file. */
 export async function receiveForm(request: FastifyRequest, tmpDir: string): Promise<Received> {
-  const fields: Body = {};
+  const fields: FormFields = {};
   let file: Received['file'] = null;
   try {
     const parts = request.parts({
@@ -35,8 +63,8 @@ export async function receiveForm(request: FastifyRequest, tmpDir: string): Prom
     });
     for await (const part of parts) {
       if (part.type === 'field') {
-        if (part.valueTruncated || part.fieldnameTruncated) throw refuse('参数错误');
-        fields[part.fieldname] = part.value;
+        if (part.valueTruncated || part.fieldnameTruncated) throw refuse(CORE.BAD_FIELDS);
+        fields[part.fieldname] = String(part.value);
         continue;
       }
       // When `type` came first the cap is known and storing stops there; bytes past it are only counted.
@@ -64,11 +92,20 @@ export async function receiveForm(request: FastifyRequest, tmpDir: string): Prom
     if (e instanceof Refusal) throw e;
     const code = (e as { code?: string }).code;
     if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_PROTO_VIOLATION') {
-      throw refuse('参数错误');
+      throw refuse(CORE.BAD_FIELDS);
     }
     throw e;
   }
   return { fields, file };
+}
+
+/** The fields that decide where an upload goes; `len` and `readdel` are sent and not used. */
+const UploadFields = Type.Object({ type: Type.Integer(), list_id: Type.Optional(Type.Integer({ minimum: 1 })) });
+
+function uploadFields(fields: FormFields): { type: number; listId: number } {
+  const f = Value.Convert(UploadFields, { type: fields.type, list_id: fields.list_id === '' ? undefined : fields.list_id });
+  if (!Value.Check(UploadFields, f) || !CAPS[f.type] || (f.type === 0 && f.list_id === undefined)) throw refuse(CORE.BAD_FIELDS);
+  return { type: f.type, listId: f.type === 0 ? f.list_id! : 0 };
 }
 
 /**
@@ -78,19 +115,17 @@ export async function receiveForm(request: FastifyRequest, tmpDir: string): Prom
 export async function storeUpload(ctx: Ctx, userId: number, form: Received): Promise<{ save_name: string }> {
   const tmp = form.file?.path;
   try {
-    const type = int(form.fields, 'type');
-    if (!CAPS[type]) throw refuse('参数错误');
-    const listId = type === 0 ? int(form.fields, 'list_id', { min: 1 }) : 0;
-    if (!form.file) throw refuse('请选择文件');
-    if (type === 0 && !(await isMember(ctx.db, listId, userId))) throw refuse('你不在该会话中');
+    const { type, listId } = uploadFields(form.fields);
+    if (!form.file) throw refuse(FILES.NO_FILE);
+    if (type === 0 && !(await isMember(ctx.db, listId, userId))) throw refuse(FILES.NOT_MEMBER);
 
     const { fileTypeFromFile } = await import('file-type');
     const sniffed = await fileTypeFromFile(form.file.path);
     const accepted = sniffed ? ACCEPTED[sniffed.mime] : undefined;
     const cap = accepted ? CAPS[type]![accepted.kind] : undefined;
-    if (!accepted || cap === undefined) throw refuse('不支持的文件类型');
+    if (!accepted || cap === undefined) throw refuse(FILES.UNSUPPORTED);
     if (form.file.cut || form.file.size > cap) throw new TooLarge();
-    if (accepted.kind === 'image' && !(await imageInfo(form.file.path))) throw refuse('不支持的文件类型');
+    if (accepted.kind === 'image' && !(await imageInfo(form.file.path))) throw refuse(FILES.UNSUPPORTED);
 
     if (type === 1) {
       await storeAvatar(ctx, userId, await fs.readFile(form.file.path));
@@ -102,14 +137,11 @@ export async function storeUpload(ctx: Ctx, userId: number, form: Received): Pro
     await fs.mkdir(path.dirname(abs), { recursive: true });
     if (accepted.kind === 'image' && type === 0) {
       await makeThumb(form.file.path, path.join(path.dirname(abs), thumbName(name))).catch(() => {
-        throw refuse('不支持的文件类型');
+        throw refuse(FILES.UNSUPPORTED);
       });
     }
     await fs.rename(form.file.path, abs);
-    await ctx.db
-      .insertInto('files')
-      .values({ owner_id: userId, type, path: rel, mime: sniffed!.mime, size: form.file.size, created_at: now() })
-      .execute();
+    await insertFile(ctx.db, { owner_id: userId, type, path: rel, mime: sniffed!.mime, size: form.file.size });
     return { save_name: name };
   } finally {
     if (tmp) await fs.rm(tmp, { force: true });
@@ -122,7 +154,7 @@ export async function storeUpload(ctx: Ctx, userId: number, form: Received): Pro
  */
 export async function chatFile(ctx: Ctx, listId: number, saveName: string): Promise<{ kind: Kind; mime: string; size: number; ownerId: number } | null> {
   if (!/^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(saveName)) return null;
-  const row = await ctx.db.selectFrom('files').selectAll().where('path', '=', `chat/${listId}/${saveName}`).executeTakeFirst();
+  const row = await fileAt(ctx.db, `chat/${listId}/${saveName}`);
   const accepted = row ? ACCEPTED[row.mime] : undefined;
   if (!row || !accepted) return null;
   return { kind: accepted.kind, mime: row.mime, size: Number(row.size), ownerId: Number(row.owner_id) };

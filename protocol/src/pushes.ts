@@ -1,0 +1,37 @@
+import type { ChatItem, ChatRow, FriendApplyItem, OwnRecord } from './records.js';
+
+/** "chatMsg": one new message, as this recipient sees it, with the recipient's updated row. */
+export interface ChatMsgPush {
+  list_id: number;
+  /** The newest message this recipient saw before this one (0 for none): a mismatch with the app's cache is a gap. */
+  prev_id: number;
+  item: ChatItem;
+  chat: ChatRow;
+}
+
+/** "chatWithdraw": a message was recalled; `chat` is the recipient's row afterwards. */
+export interface ChatWithdrawPush {
+  list_id: number;
+  msg_id: number;
+  chat: ChatRow;
+}
+
+/** "friendApply": the addressee's unseen count and request list. */
+export interface FriendApplyPush {
+  count: number;
+  list: FriendApplyItem[];
+}
+
+/** Every push action and its data. A new push adds its entry here and its row to docs/protocol.md. */
+export interface PushData {
+  chatMsg: ChatMsgPush;
+  chatWithdraw: ChatWithdrawPush;
+  friendApply: FriendApplyPush;
+  /** The own record changed. Not pushed yet. */
+  userInfo: OwnRecord;
+}
+
+export type PushAction = keyof PushData;
+
+/** A push as it travels: no `seq`. */
+export type PushFrame = { [A in PushAction]: { action: A; data: PushData[A] } }[PushAction];

@@ -1,0 +1,113 @@
+import type { ContentType } from './index.js';
+
+/** Conversation kinds (`type` of a conversation and of its row). The values are stored: never renumber one. */
+export const ConversationType = { private: 0, group: 1 } as const;
+export type ConversationType = (typeof ConversationType)[keyof typeof ConversationType];
+
+/** Message kinds (`type` of a `chat_item`): a user's message or a system line. Stored values. */
+export const MessageKind = { user: 0, system: 1 } as const;
+export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];
+
+/** A member's role in a group (`is_action`). Stored values. */
+export const GroupRole = { member: 0, admin: 1, owner: 2 } as const;
+export type GroupRole = (typeof GroupRole)[keyof typeof GroupRole];
+
+/** The sender block above a message (`user_info`), built by the server; an anonymous sender reads as `uid` 0. */
+export interface SenderCard {
+  uid: number;
+  /** Photo path under the photo base, with its "?_=" number. */
+  face: string;
+  vip_level: number;
+  name: string;
+}
+
+/** A message as the app draws it (`chat_item`). */
+export interface ChatItem {
+  type: MessageKind;
+  msg: {
+    id: number;
+    type: ContentType;
+    /** Unix seconds. */
+    time: number;
+    user_info: SenderCard;
+    /** 1: sent in an anonymous group. */
+    is_niming: number;
+    /** The content record of its type; `{}` for a recalled or unreadable one. */
+    content: Record<string, unknown>;
+  };
+}
+
+/** A row of the conversation list (`chat_list_item`), as the caller sees it. */
+export interface ChatRow {
+  list_id: number;
+  type: ConversationType;
+  /** Newest message the caller sees; 0 for none. */
+  chat_id: number;
+  /** The caller's unread count. */
+  no_reader_num: number;
+  /** 1: pinned. */
+  top: number;
+  /** The peer's photo, or the group's. */
+  chat_face: string;
+  chat_vip_level: number;
+  /** The peer's name as the caller sees it, or the group name. */
+  show_name: string;
+  /** Of `chat_id`'s message; the joining time when there is none. */
+  time: number;
+  /** Plain-text preview, at most 100 characters. */
+  last_msg: string;
+}
+
+/** One incoming friend request (`friend_apply_item`). */
+export interface FriendApplyItem {
+  id: number;
+  user_id: number;
+  photo: string;
+  vip_level: number;
+  /** The requester's name as the addressee sees it. */
+  nickname: string;
+  content: string;
+  /** "查看" while it can be answered, else "已添加", "已拒绝" or "已过期". */
+  text: string;
+}
+
+/** The signed-in user's own record: the answer to "checkToken" and to "getUserInfo" without `user_id`. */
+export interface OwnRecord {
+  id: number;
+  username: string;
+  /** 1 once the account number was changed. */
+  username_edit: number;
+  nickname: string;
+  /** Avatar path under the photo base with its "?_=" number. */
+  photo: string;
+  doodling: string;
+  sex: number;
+  /** Bound phone; "" when none. */
+  phone: string;
+  circle_img: string;
+  /** Balances as two-decimal texts ("12.50"). */
+  money: string;
+  zindle: string;
+  vip_level: number;
+  /** "YYYY-MM-DD" (China time); "" when none. */
+  vip_end_time: string;
+  /** 1 when a trade password is set. */
+  trade_password: number;
+  now_friends_num: number;
+  friends_num: number;
+  now_group_num: number;
+  group_num: number;
+  now_qum_num: number;
+  qum_num: number;
+  /** The customer-service conversation; 0 for the customer-service account itself. */
+  kefu_list_id: number;
+  /** Friend requests that arrived unseen. */
+  new_friend_tips_num: number;
+}
+
+/** What anyone signed in may see of another user ("getUserInfo" with `user_id`). */
+export interface PublicUserRecord {
+  user_id: number;
+  username: string;
+  face: string;
+}

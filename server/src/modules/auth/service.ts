@@ -1,0 +1,330 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { OwnRecord, PublicUserRecord } from '@vornel/protocol';
+import type { Ctx } from '../../context.js';
+import type { Db } from '../../db/index.js';
+import { issueToken, revokeAllTokens, revokeToken } from '../../plugins/auth.js';
+import { CORE, refuse, type RefusalEntry } from '../../plugins/errors.js';
+import { hashPassword, verifyPassword } from '../../plugins/passwords.js';
+import { numberSetting } from '../../settings.js';
+import { AUTH, DOODLING_MAX, NICKNAME_MAX } from './errors.js';
+import { clearAttempts, lockIfSpent, resetKey, takeAttempt, type LimitRule } from './limits.js';
+import { insertUser, loginAccount, nameTaken, ownRow, passwordHash, takeAvatar, updateUser, userCard, userIdByPhone, type OwnRow } from './repository.js';
+import { chars, isAccountName, isPassword, isPhone, maskPhone } from './rules.js';
+import { checkCode, grantSmsMark, isSmsPurpose, sendCode, type SmsSender } from './sms.js';
+
+export const DEFAULT_PHOTO = 'default_man/70.jpg';
+
+/** Five wrong passwords shut an account's login for 15 minutes. */
+export const LOGIN_RULE: LimitRule = { max: 5, windowS: 15 * 60, lockS: 15 * 60 };
+export const loginKey = (userId: number) => `login:${userId}`;
+
+let dummyHash: Promise<string> | null = null;
+/** Unknown accounts still cost one hash, so timing does not tell them apart. */
+const burnHash = (password: string) => (dummyHash ??= hashPassword('vornel-no-such-account')).then((h) => verifyPassword(password, h));
+
+/* ---- accounts ---- */
+
+export interface NewAccount {
+  username: string;
+  phone: string | null;
+  passwordHash: string;
+  nickname: string;
+  inviteCode?: string;
+}
+
+/**
+ * Creates a user and runs the user-created hooks (the customer-service
+ * conversation among them). Callers check the name first; losing a race for
+ * it to a parallel request ends in the refusal `taken`.
+ */
+export async function createAccount(ctx: Ctx, a: NewAccount, taken: RefusalEntry): Promise<number> {
+  let id: number;
+  try {
+    id = await insertUser(ctx.db, {
+      username: a.username,
+      phone: a.phone,
+      password_hash: a.passwordHash,
+      nickname: a.nickname,
+      photo: DEFAULT_PHOTO,
+      invite_code: (a.inviteCode ?? '').slice(0, 32),
+    });
+  } catch (e) {
+    if ((await nameTaken(ctx.db, a.username)) || (a.phone && (await nameTaken(ctx.db, a.phone)))) throw refuse(taken);
+    throw e;
+  }
+  for (const hook of ctx.hooks.all('userCreated')) await hook(id);
+  return id;
+}
+
+/** Unix seconds as the date the app shows, in China time; "" for none. */
+export function dateText(t: number): string {
+  if (!t) return '';
+  return new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 10);
+}
+
+/** The own-record fields this module keeps: the account's own, and the wallet's until it keeps balances. */
+async function accountPart(db: Db, u: OwnRow): Promise<Omit<OwnRecord, 'now_friends_num' | 'friends_num' | 'now_group_num' | 'group_num' | 'kefu_list_id' | 'new_friend_tips_num'>> {
+  return {
+    id: u.id,
+    username: u.username,
+    username_edit: u.username_edit,
+    nickname: u.nickname,
+    photo: u.photo,
+    doodling: u.doodling,
+    sex: u.sex,
+    phone: u.phone,
+    circle_img: u.circle_img,
+    money: '0.00',
+    zindle: '0.00',
+    vip_level: u.vip_level,
+    vip_end_time: dateText(u.vip_end),
+    trade_password: u.has_trade_password ? 1 : 0,
+    now_qum_num: u.now_qum_num,
+    qum_num: await numberSetting(db, 'user_qum_num'),
+  };
+}
+
+/**
+ * The signed-in user's own record: this module's fields, then each part a
+ * module adds through the `ownRecord` hook, in registration order (a later
+ * part, such as the wallet's balances, takes the place of an earlier one).
+ */
+export async function ownRecord(ctx: Ctx, userId: number): Promise<OwnRecord> {
+  const u = await ownRow(ctx.db, userId);
+  if (!u) throw refuse(AUTH.NO_SUCH_USER);
+  const rec: Partial<OwnRecord> = await accountPart(ctx.db, u);
+  for (const part of ctx.hooks.all('ownRecord')) Object.assign(rec, await part(userId));
+  return rec as OwnRecord;
+}
+
+/** What anyone signed in may see of another user. */
+export async function publicRecord(db: Db, userId: number): Promise<PublicUserRecord> {
+  const card = await userCard(db, userId);
+  if (!card) throw refuse(AUTH.NO_SUCH_USER);
+  return { user_id: card.user_id, username: card.username, face: card.photo };
+}
+
+/** Whether registration asks for an SMS code; the server's own setting, 0 by default. */
+export async function registrationNeedsSms(db: Db): Promise<boolean> {
+  return (await numberSetting(db, 'user_regiter_sms_status')) === 1;
+}
+
+function checkNewPassword(pw: string, confirm: string | undefined): void {
+  if (!pw) throw refuse(AUTH.NO_PASSWORD);
+  if (!isPassword(pw)) throw refuse(AUTH.PASSWORD_RULE);
+  if (confirm !== undefined && confirm !== pw) throw refuse(AUTH.PASSWORDS_DIFFER);
+}
+
+export interface Registration {
+  nickname: string;
+  username: string;
+  password: string;
+  /** Checked only when sent. */
+  confirmPassword?: string;
+  smsCode: string;
+  inviteCode: string;
+}
+
+/** Registers by user name, or by phone and SMS code while the server asks for one; answers the new token. */
+export async function register(ctx: Ctx, r: Registration): Promise<string> {
+  const db = ctx.db;
+  const needsSms = await registrationNeedsSms(db);
+  if (!r.nickname) throw refuse(AUTH.NO_NICKNAME);
+  if (chars(r.nickname) > NICKNAME_MAX) throw refuse(AUTH.NICKNAME_TOO_LONG);
+  if (!r.username) throw refuse(needsSms ? AUTH.NO_PHONE : AUTH.NO_USERNAME);
+  if (needsSms ? !isPhone(r.username) : !isAccountName(r.username)) throw refuse(needsSms ? AUTH.BAD_PHONE : AUTH.ACCOUNT_RULE);
+  checkNewPassword(r.password, r.confirmPassword);
+  const taken = needsSms ? AUTH.PHONE_REGISTERED : AUTH.USERNAME_REGISTERED;
+  if (await nameTaken(db, r.username)) throw refuse(taken);
+  // Inputs first, so that a refused form does not use the code up.
+  if (needsSms) await checkCode(db, { phone: r.username, purpose: 'REGISTER', code: r.smsCode });
+  const userId = await createAccount(
+    ctx,
+    { username: r.username, phone: needsSms ? r.username : null, passwordHash: await hashPassword(r.password), nickname: r.nickname, inviteCode: r.inviteCode },
+    taken,
+  );
+  return issueToken(db, userId);
+}
+
+/** Signs in by account number or bound phone; answers the new token. */
+export async function login(db: Db, name: string, pw: string): Promise<string> {
+  if (!name) throw refuse(AUTH.NO_LOGIN_NAME);
+  if (!pw) throw refuse(AUTH.NO_PASSWORD);
+  const user = await loginAccount(db, name);
+  const key = user ? loginKey(user.id) : `login?:${name.toLowerCase()}`;
+  if (!(await takeAttempt(db, key, LOGIN_RULE))) throw refuse(AUTH.LOCKED);
+  // An empty hash (the customer-service account) can never sign in.
+  const ok = user && user.password_hash ? await verifyPassword(pw, user.password_hash) : (await burnHash(pw), false);
+  if (!ok) {
+    if (await lockIfSpent(db, key, LOGIN_RULE)) throw refuse(AUTH.LOCKED);
+    throw refuse(AUTH.WRONG_LOGIN);
+  }
+  await clearAttempts(db, key);
+  return issueToken(db, user!.id);
+}
+
+export const logout = (ctx: Ctx, token: string) => revokeToken(ctx.db, ctx.hub, token);
+
+/** A new password by an SMS code to the bound phone: every device signs in again, and a login lock goes. */
+export async function forgetPassword(ctx: Ctx, r: { phone: string; password: string; confirmPassword?: string; smsCode: string }): Promise<void> {
+  const db = ctx.db;
+  if (!r.phone) throw refuse(AUTH.NO_PHONE);
+  if (!isPhone(r.phone)) throw refuse(AUTH.BAD_PHONE);
+  checkNewPassword(r.password, r.confirmPassword);
+  const id = await userIdByPhone(db, r.phone);
+  if (id === undefined) throw refuse(AUTH.PHONE_UNKNOWN);
+  await checkCode(db, { phone: r.phone, purpose: 'FORGET_PASSWORD', code: r.smsCode });
+  await updateUser(db, id, { password_hash: await hashPassword(r.password) });
+  await revokeAllTokens(db, ctx.hub, id);
+  await resetKey(db, loginKey(id));
+}
+
+/**
+ * Sends a code: to a free phone for registration, to an account's phone for
+ * recovery, and to the signed-in user's own phone (whatever `mobile` says) for
+ * the guarded purposes. `signedIn` is looked up only for those.
+ */
+export async function requestSms(db: Db, sms: SmsSender, r: { type: string; mobile: string; ip: string }, signedIn: () => Promise<number | null>): Promise<void> {
+  const type = r.type;
+  if (!isSmsPurpose(type) || type === 'SET') throw refuse(AUTH.BAD_CODE_TYPE);
+  if (type === 'REGISTER' || type === 'FORGET_PASSWORD') {
+    if (!r.mobile) throw refuse(AUTH.NO_PHONE);
+    if (!isPhone(r.mobile)) throw refuse(AUTH.BAD_PHONE);
+    if (type === 'REGISTER') {
+      if (!(await registrationNeedsSms(db))) throw refuse(AUTH.NO_SMS_NEEDED);
+      if (await nameTaken(db, r.mobile)) throw refuse(AUTH.PHONE_REGISTERED);
+    } else if ((await userIdByPhone(db, r.mobile)) === undefined) {
+      throw refuse(AUTH.PHONE_UNKNOWN);
+    }
+    await sendCode(db, sms, { phone: r.mobile, purpose: type, userId: 0, ip: r.ip });
+    return;
+  }
+  const userId = await signedIn();
+  if (!userId) throw refuse(CORE.TOKEN);
+  await sendCode(db, sms, { phone: await boundPhone(db, userId), purpose: type, userId, ip: r.ip });
+}
+
+/** Checks a code of a guarded purpose sent to the caller's phone and leaves the mark that one guarded action spends. */
+export async function checkSms(db: Db, userId: number, type: string, code: string): Promise<void> {
+  if (type !== 'GROUP' && type !== 'TRADEPASSWORD') throw refuse(AUTH.BAD_CODE_TYPE);
+  const phone = await boundPhone(db, userId);
+  await checkCode(db, { phone, purpose: type, code, userId });
+  await grantSmsMark(db, userId, type);
+}
+
+export async function boundPhone(db: Db, userId: number): Promise<string> {
+  const u = await ownRow(db, userId);
+  if (!u) throw refuse(AUTH.NO_SUCH_USER);
+  if (!u.phone) throw refuse(AUTH.NO_BOUND_PHONE);
+  return u.phone;
+}
+
+/* ---- the profile ---- */
+
+/** One profile field of "/im/set/setInfo", by its `type`. */
+export async function setInfo(db: Db, userId: number, type: string, content: string): Promise<void> {
+  switch (type) {
+    case '0':
+      if (!content) throw refuse(AUTH.NO_NICKNAME_SET);
+      if (chars(content) > NICKNAME_MAX) throw refuse(AUTH.NICKNAME_SET_TOO_LONG);
+      await updateUser(db, userId, { nickname: content });
+      return;
+    case '1':
+      if (chars(content) > DOODLING_MAX) throw refuse(AUTH.DOODLING_TOO_LONG);
+      await updateUser(db, userId, { doodling: content });
+      return;
+    case '2':
+      if (content !== '0' && content !== '1') throw refuse(AUTH.NO_SEX);
+      await updateUser(db, userId, { sex: Number(content) });
+      return;
+    case '5':
+      return setAccountNumber(db, userId, content);
+    default:
+      throw refuse(CORE.BAD_FIELDS);
+  }
+}
+
+/** The account number may change once; a refused one does not use the change up. */
+async function setAccountNumber(db: Db, userId: number, name: string): Promise<void> {
+  if (!name) throw refuse(AUTH.NO_ACCOUNT_NUMBER);
+  if (!isAccountName(name)) throw refuse(AUTH.ACCOUNT_NUMBER_RULE);
+  const u = await ownRow(db, userId);
+  if (!u) throw refuse(AUTH.NO_SUCH_USER);
+  if (u.username_edit) throw refuse(AUTH.ACCOUNT_NUMBER_ONCE);
+  if (u.username === name) throw refuse(AUTH.SAME_ACCOUNT_NUMBER);
+  if (await nameTaken(db, name, userId)) throw refuse(AUTH.ACCOUNT_NUMBER_TAKEN);
+  let changed: number;
+  try {
+    changed = await updateUser(db, userId, { username: name, username_edit: 1 }, true);
+  } catch (e) {
+    if (await nameTaken(db, name, userId)) throw refuse(AUTH.ACCOUNT_NUMBER_TAKEN);
+    throw e;
+  }
+  if (changed === 0) throw refuse(AUTH.ACCOUNT_NUMBER_ONCE);
+}
+
+/** Takes the avatar an upload of type 1 wrote and moves its "?_=" number on; answers the new shown path. */
+export async function takeUploadedAvatar(ctx: Ctx, userId: number): Promise<string> {
+  const rel = `u/${userId}/70.jpg`;
+  if (!fs.existsSync(path.join(ctx.cfg.filesDir, 'photo', rel))) throw refuse(AUTH.NO_AVATAR);
+  return takeAvatar(ctx.db, userId, rel);
+}
+
+/**
+ * Sends the `SET` code to the bound phone; an account without one binds one by
+ * a code to `phone`, which must be a free valid number. Answers the masked number.
+ */
+export async function sendSetCode(db: Db, sms: SmsSender, userId: number, phone: string | undefined, ip: string): Promise<string> {
+  let target = (await ownRow(db, userId))?.phone ?? '';
+  if (!target) {
+    if (phone === undefined) throw refuse(AUTH.NO_BOUND_PHONE);
+    if (!phone) throw refuse(AUTH.NO_NEW_PHONE);
+    if (!isPhone(phone)) throw refuse(AUTH.BAD_PHONE);
+    if (await nameTaken(db, phone, userId)) throw refuse(AUTH.PHONE_TAKEN);
+    target = phone;
+  }
+  await sendCode(db, sms, { phone: target, purpose: 'SET', userId, ip });
+  return maskPhone(target);
+}
+
+/** A new bound phone on the `SET` code (to the bound phone, or the new one when binding a first); every device signs in again. */
+export async function setPhone(ctx: Ctx, userId: number, code: string, phone: string): Promise<void> {
+  const db = ctx.db;
+  if (!code) throw refuse(AUTH.NO_SMS_CODE);
+  if (!phone) throw refuse(AUTH.NO_NEW_PHONE);
+  if (!isPhone(phone)) throw refuse(AUTH.BAD_PHONE);
+  const u = await ownRow(db, userId);
+  if (!u) throw refuse(AUTH.NO_SUCH_USER);
+  if (u.phone === phone) throw refuse(AUTH.SAME_PHONE);
+  if (await nameTaken(db, phone, userId)) throw refuse(AUTH.PHONE_TAKEN);
+  await checkCode(db, { phone: u.phone || phone, purpose: 'SET', code, userId });
+  try {
+    await updateUser(db, userId, { phone });
+  } catch (e) {
+    if (await nameTaken(db, phone, userId)) throw refuse(AUTH.PHONE_TAKEN);
+    throw e;
+  }
+  await revokeAllTokens(db, ctx.hub, userId);
+}
+
+/** A new login password on the old one; the other devices sign in again, `keepToken`'s stays. */
+export async function setPassword(ctx: Ctx, userId: number, p: { old: string; next: string; confirm: string }, keepToken: string): Promise<void> {
+  const db = ctx.db;
+  if (!p.old) throw refuse(AUTH.NO_OLD_PASSWORD);
+  if (!p.next) throw refuse(AUTH.NO_NEW_PASSWORD);
+  if (!isPassword(p.next)) throw refuse(AUTH.PASSWORD_RULE);
+  if (p.confirm !== p.next) throw refuse(AUTH.PASSWORDS_DIFFER);
+  const key = loginKey(userId);
+  if (!(await takeAttempt(db, key, LOGIN_RULE))) throw refuse(AUTH.LOCKED);
+  const hash = await passwordHash(db, userId);
+  if (!hash || !(await verifyPassword(p.old, hash))) {
+    if (await lockIfSpent(db, key, LOGIN_RULE)) throw refuse(AUTH.LOCKED);
+    throw refuse(AUTH.WRONG_OLD_PASSWORD);
+  }
+  await clearAttempts(db, key);
+  if (p.old === p.next) throw refuse(AUTH.SAME_PASSWORD);
+  await updateUser(db, userId, { password_hash: await hashPassword(p.next) });
+  await revokeAllTokens(db, ctx.hub, userId, keepToken);
+}
+

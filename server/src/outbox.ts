@@ -1,0 +1,181 @@
+import type { Transaction } from 'kysely';
+import type { PushAction, PushData, PushFrame } from '@vornel/protocol';
+import type { Db } from './db/index.js';
+import type { Database } from './db/schema.js';
+import type { Hub } from './socket/hub.js';
+
+/** A transaction in progress; repository functions take it where one is under way. */
+export type Trx = Transaction<Database>;
+
+/** One push: a frame for every socket of each listed user, on every server process. */
+export interface Push {
+  userIds: readonly number[];
+  frame: PushFrame;
+}
+
+/**
+ * What a write hands back for its pushes: a push ready to go, or one built
+ * after the commit from what was committed (its reads then hold no lock of the
+ * transaction).
+ */
+export type PushSource = Push | ((db: Db) => Promise<readonly Push[]>);
+
+/** The pushes of one transaction, gathered while it runs; they leave only if it commits. */
+export interface Staged {
+  add(pushes: PushSource | readonly PushSource[]): void;
+}
+
+/** How long a publish waits after a failure at most, and how often a push is built before it is given up. */
+const MAX_DELAY_MS = 5000;
+const BUILD_TRIES = 8;
+/** Pushes held while the bus is away; past this the oldest go (the app pages what it missed by `prev_id`). */
+const MAX_HELD = 100_000;
+
+type Held = { push: Push } | { build: (db: Db) => Promise<readonly Push[]>; tries: number };
+
+/**
+ * The only way pushes leave the server. A write runs in `transaction`, and
+ * what it stages is handed to the bus after the commit and never after a
+ * rollback. A push the bus refuses (Redis away) is held in this process and
+ * sent again, oldest first, until the bus takes it; one staged by a process
+ * that dies before that is lost, while the message it tells of is stored and
+ * the app finds the gap by `prev_id`.
+ */
+export class Outbox {
+  private held: Held[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  private delayMs = 0;
+  private draining = false;
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly hub: Hub,
+    private readonly warn: (text: string) => void = (t) => process.emitWarning(t),
+  ) {}
+
+  /** Runs `work` in one transaction, then sends what it staged. */
+  async transaction<T>(work: (trx: Trx, staged: Staged) => Promise<T>): Promise<T> {
+    const sources: PushSource[] = [];
+    const staged: Staged = {
+      add: (p) => {
+        if (Array.isArray(p)) sources.push(...(p as readonly PushSource[]));
+        else sources.push(p as PushSource);
+      },
+    };
+    const result = await this.db.transaction().execute((trx) => work(trx, staged));
+    await this.send(sources);
+    return result;
+  }
+
+  /** The after-commit step: builds and publishes; whatever fails is held and sent again later. */
+  async send(sources: readonly PushSource[]): Promise<void> {
+    const ready: Push[] = [];
+    for (const s of sources) {
+      if (typeof s !== 'function') ready.push(s);
+      else {
+        try {
+          ready.push(...(await s(this.db)));
+        } catch (e) {
+          this.hold([{ build: s, tries: 1 }], `a push could not be built: ${String(e)}`);
+        }
+      }
+    }
+    // Behind pushes held earlier, so that one process's pushes keep their order.
+    if (this.held.length > 0) return this.hold(ready.map((push) => ({ push })));
+    const failed: Push[] = [];
+    let reason: unknown;
+    await Promise.all(
+      ready.map((push) =>
+        this.hub.publish(push).catch((e: unknown) => {
+          failed.push(push);
+          reason = e;
+        }),
+      ),
+    );
+    if (failed.length > 0) this.hold(failed.map((push) => ({ push })), `push bus refused ${failed.length} push(es): ${String(reason)}`);
+  }
+
+  /** Pushes waiting for the bus; for tests and health checks. */
+  heldCount(): number {
+    return this.held.length;
+  }
+
+  /** One last try for what is held, then nothing more is sent. */
+  async close(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.held.length > 0 && !this.draining) await this.drain();
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    if (this.held.length > 0) this.warn(`${this.held.length} push(es) not sent before shutdown`);
+    this.held = [];
+  }
+
+  private hold(items: Held[], why?: string): void {
+    if (items.length === 0) return;
+    if (why && this.held.length === 0) this.warn(why);
+    this.held.push(...items);
+    if (this.held.length > MAX_HELD) {
+      const gone = this.held.splice(0, this.held.length - MAX_HELD);
+      this.warn(`${gone.length} held push(es) dropped`);
+    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.timer || this.draining || this.closed) return;
+    this.delayMs = Math.min(MAX_DELAY_MS, Math.max(100, this.delayMs * 2));
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.drain();
+    }, this.delayMs);
+    this.timer.unref();
+  }
+
+  /** Sends what is held, oldest first, until the bus refuses again. */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.held.length > 0 && !this.closed) {
+        const next = this.held[0]!;
+        if ('build' in next) {
+          try {
+            const pushes = await next.build(this.db);
+            this.held.splice(0, 1, ...pushes.map((push) => ({ push })));
+          } catch (e) {
+            if (++next.tries >= BUILD_TRIES) {
+              this.held.shift();
+              this.warn(`a push was given up after ${next.tries} tries: ${String(e)}`);
+              continue;
+            }
+            return;
+          }
+          continue;
+        }
+        try {
+          await this.hub.publish(next.push);
+        } catch {
+          return;
+        }
+        this.held.shift();
+      }
+      this.delayMs = 0;
+    } finally {
+      this.draining = false;
+      if (this.held.length > 0) this.schedule();
+    }
+  }
+}
+
+/** Pushes of `action` for each user with that user's data; users whose data reads the same share one push. */
+export function perUser<A extends PushAction>(action: A, each: readonly { userId: number; data: PushData[A] }[]): Push[] {
+  const batches = new Map<string, { userIds: number[]; data: PushData[A] }>();
+  for (const { userId, data } of each) {
+    const key = JSON.stringify(data);
+    const b = batches.get(key);
+    if (b) b.userIds.push(userId);
+    else batches.set(key, { userIds: [userId], data });
+  }
+  return [...batches.values()].map((b) => ({ userIds: b.userIds, frame: { action, data: b.data } as PushFrame }));
+}
