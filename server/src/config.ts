@@ -37,6 +37,8 @@ export interface Config {
   trustProxy: string;
   /** Seconds a client has to send "checkToken" on a new socket. */
   socketAuthTimeoutS: number;
+  /** Seconds between rounds of refunding expired envelopes and transfers; 0: none in this process. */
+  refundSweepS: number;
   logLevel: string;
 }
 
@@ -65,6 +67,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     updateUrl: env.UPDATE_URL || '',
     trustProxy: (env.TRUST_PROXY || '').trim(),
     socketAuthTimeoutS: int(env.SOCKET_AUTH_TIMEOUT_S, 10),
+    refundSweepS: int(env.REFUND_SWEEP_S, 60),
     logLevel: env.LOG_LEVEL || 'info',
     ...overrides,
   };

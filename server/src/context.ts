@@ -18,10 +18,12 @@ export interface HookTypes {
   ownRecord(userId: number): Promise<Partial<OwnRecord>>;
   /** Moments image paths of `ownerId` that `viewerId` may see, for the profile's thumbnails. */
   momentsPreview(viewerId: number, ownerId: number): Promise<string[]>;
+  /** Envelopes and transfers of a conversation that the user opened (`receive_list`), newest first. */
+  openedMoney(listId: number, userId: number): Promise<number[]>;
 }
 
 export class Hooks {
-  private readonly lists: { [K in keyof HookTypes]: HookTypes[K][] } = { userCreated: [], ownRecord: [], momentsPreview: [] };
+  private readonly lists: { [K in keyof HookTypes]: HookTypes[K][] } = { userCreated: [], ownRecord: [], momentsPreview: [], openedMoney: [] };
 
   on<K extends keyof HookTypes>(name: K, fn: HookTypes[K]): void {
     this.lists[name].push(fn);

@@ -15,22 +15,13 @@ export const NOT_SERVED: readonly string[] = [
   'chatsendVideo',
   'cancelCall',
   'getVedioPayConfig',
-  // accepting a transfer (wallet)
-  'getZhuanzhang',
   // group join requests and the paid group upgrade (group management)
   'getGroupApplyList',
   'upqunvip',
-  // wallet: trade password, top-up, pay and collect codes, envelopes, transfers, VIP, withdrawals
-  'updateUserTradePassword',
+  // wallet: top-up, pay and collect codes, VIP, withdrawals
   'charge',
   'payAmount',
   'collectAmount',
-  'checkBeforePay',
-  'checkBeforePayZindle',
-  'createHongBao',
-  'createZindleHongBao',
-  'createZhuanzhang',
-  'getHongBaoDetail',
   'upvip',
   'withDrawMoney',
   'getWithDrawConfig',

@@ -186,6 +186,18 @@ export async function memberIds(db: Db, listId: number): Promise<number[]> {
   return rows.map((r) => Number(r.user_id));
 }
 
+/** The members of a conversation with their roles, in joining order. */
+export async function memberRoles(db: Db, listId: number): Promise<{ user_id: number; role: number }[]> {
+  const rows = await db.selectFrom('members').select(['user_id', 'role']).where('list_id', '=', listId).orderBy('joined_at').orderBy('user_id').execute();
+  return rows.map((r) => ({ user_id: Number(r.user_id), role: Number(r.role) }));
+}
+
+/** How many members a conversation has. */
+export async function memberCount(db: Db, listId: number): Promise<number> {
+  const row = await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('list_id', '=', listId).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** How many conversations of this kind the user is a member of. */
 export async function membershipCount(db: Db, userId: number, type: ConversationType): Promise<number> {
   const row = await memberOfConversation(db)

@@ -36,6 +36,12 @@ export async function groupOf(db: Db, listId: number): Promise<GroupRecord | und
   return g ? groupRecord(g) : undefined;
 }
 
+/** Whether the group lets plain members claim envelopes from its unclaimed list (`can_get_bigred`). */
+export async function membersClaimUnclaimed(db: Db, listId: number): Promise<boolean> {
+  const g = await db.selectFrom('groups').select('can_get_bigred').where('list_id', '=', listId).executeTakeFirst();
+  return Number(g?.can_get_bigred ?? 0) === 1;
+}
+
 export async function insertGroup(trx: Trx, g: { list_id: number; name: string; owner_id: number; created_at: number }): Promise<void> {
   await trx.insertInto('groups').values(g).execute();
 }

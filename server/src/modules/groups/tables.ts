@@ -14,6 +14,8 @@ export interface GroupsTable {
   /** 1: members of the group may not reach each other. */
   can_add_friend: Generated<number>;
   vip_level: Generated<number>;
+  /** 1: plain members may claim envelopes left unclaimed for long; owner and admins always may. */
+  can_get_bigred: Generated<number>;
   created_at: number;
 }
 
