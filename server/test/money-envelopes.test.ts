@@ -240,3 +240,15 @@ describe('the payee picker', () => {
     expect(await call(server, '/im/message/getGroupMemberHand', { list_id: pair.listId }, pair.a.token)).toMatchObject({ err: 1 });
   });
 });
+
+describe('the conversation details the forms count members from', () => {
+  it('lists every member of a group, the caller included, and refuses outsiders', async () => {
+    const { users, listId } = await group(server, 4);
+    const r = await call(server, '/im/message/getChatDetails', { list_id: listId }, users[1]!.token);
+    expect(r).toMatchObject({ err: 0, data: { type: 1, is_action: 0, user_id: users[1]!.id, group: { main_id: users[0]!.id } } });
+    expect(r.data.member.map((m: { user_id: number }) => m.user_id).sort()).toEqual(users.map((u) => u.id).sort());
+    expect(r.data.member.find((m: { user_id: number }) => m.user_id === users[0]!.id).is_admin).toBe(2);
+    const outsider = (await group(server, 1)).users[0]!;
+    expect(await call(server, '/im/message/getChatDetails', { list_id: listId }, outsider.token)).toMatchObject({ err: 1, msg: '你不在该会话中' });
+  });
+});
