@@ -33,5 +33,6 @@ export { onAppLaunch, onAppShow, onAppHide, onNetworkStatusChange, isNetworkConn
 export { qrCodeSvg, qrCodeDataUrl, type QrOptions } from './qrcode';
 export { code128Svg, code128DataUrl, type BarcodeOptions } from './barcode';
 export * from './device';
+export { randomId } from './random';
 export { createPlatformApp, type PlatformAppOptions } from './app';
 export { default as NotBuiltPage } from './components/NotBuiltPage.vue';
