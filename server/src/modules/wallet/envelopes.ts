@@ -36,7 +36,7 @@ import {
 } from './repository.js';
 import { once } from './requests.js';
 import { splitEven, splitLuck, type RandomInt } from './split.js';
-import { checkTradePassword, hasTradePassword, requireUnlocked } from './tradePassword.js';
+import { checkTradePassword, requireUnlocked } from './tradePassword.js';
 
 /** An envelope kind (`type` of the request). Stored values. */
 export const EnvelopeKind = { normal: 1, luck: 2, exclusive: 3 } as const;
@@ -123,7 +123,7 @@ async function planEnvelope(db: Db, userId: number, f: EnvelopeForm): Promise<Pl
 /** `checkBeforePay` / `checkBeforePayZindle`: the envelope may be sent, as far as can be told before the password. */
 export async function checkEnvelope(db: Db, userId: number, f: EnvelopeForm, currency: Currency): Promise<void> {
   const plan = await planEnvelope(db, userId, f);
-  if (!(await hasTradePassword(db, userId))) throw refuse(WALLET.NO_TRADE_PASSWORD);
+  // A missing trade password is told at the password page, whose keyboard leads to setting one.
   await requireUnlocked(db, userId);
   if ((await userBalances(db, userId))[currency] < plan.total) throw refuse(currency === 'zindle' ? WALLET.NO_ZINDLE : WALLET.NO_MONEY);
 }

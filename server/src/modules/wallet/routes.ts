@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { formatFen, type Currency } from '@vornel/protocol';
+import { ERR_OPENED, formatFen, type Currency } from '@vornel/protocol';
 import type { Ctx } from '../../context.js';
 import { me } from '../../plugins/auth.js';
 import { refuse } from '../../plugins/errors.js';
@@ -68,8 +68,8 @@ export function walletRoutes(app: FastifyInstance, ctx: Ctx): void {
   post(app, '/im/api/openHongBao', { body: OpenBody, data: Opened }, async (b, req) => {
     const userId = me(req);
     const opened = await openEnvelope(ctx, userId, b.rid, b.list_id, b.from_list === 1);
-    // Recorded as opened (finished, expired, not this user's): refused now that it is stored.
-    if (!opened.took) throw refuse(opened.why);
+    // Recorded as opened (finished, expired, not this user's): refused now that it is stored, with its own `err`.
+    if (!opened.took) throw refuse(opened.why, ERR_OPENED);
     return { money: formatFen(opened.amount), user_info: await ownRecord(ctx, userId) };
   });
 
