@@ -27,6 +27,7 @@ export {
   onTabItemTap,
   setNavigationBarTitle,
   pageScrollTo,
+  PAGE_KEY,
 } from './page';
 export { setTabBarBadge, removeTabBarBadge, showTabBarRedDot, hideTabBarRedDot } from './tabbar';
 export { onAppLaunch, onAppShow, onAppHide, onNetworkStatusChange, isNetworkConnected, lockPortrait } from './lifecycle';
