@@ -22,4 +22,5 @@ export const CHAT = catalogue({
   NOT_RECALLABLE: '该消息不能撤回',
   RECALL_TOO_LATE: '发送时间超过2分钟的消息不能撤回',
   NOT_FAVOURABLE: '该消息不支持收藏',
+  NOT_FORWARDABLE: '该消息不能转发',
 });
