@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, makeUser, call } from './helpers.js';
+import { KEFU_ID } from '@vornel/protocol';
+import { startTestServer, makeAccount, makeUser, call } from './helpers.js';
 import { letterOf } from '../src/modules/contacts/letters.js';
 import { momentsHidden, hiddenMomentAuthors } from '../src/modules/contacts/repository.js';
 import { NO_CARD } from '../src/modules/contacts/service.js';
@@ -216,6 +217,16 @@ describe('profile and friend settings', () => {
     expect((await call(server, '/im/message/getListId', { user_id: a.id }, b.token)).data).toEqual(first.data);
     expect(await call(server, '/im/message/getListId', { user_id: c.id }, a.token)).toMatchObject({ err: 1, msg: '对方不是你的好友' });
     expect(await call(server, '/im/message/getListId', { user_id: a.id }, a.token)).toMatchObject({ err: 1, msg: '不能给自己发消息' });
+  });
+
+  it('/im/message/getListId opens the customer-service conversation, which needs no friendship', async () => {
+    const a = await makeAccount(server);
+    const own = (await call(server, '/im/api/getUserInfo', {}, a.token)).data.kefu_list_id;
+    expect(await call(server, '/im/message/getListId', { user_id: KEFU_ID }, a.token)).toEqual({ err: 0, msg: '', data: { list_id: own } });
+    // One the user deleted from the list comes back to it.
+    await call(server, '/im/chat/deleteChat', { list_id: own }, a.token);
+    expect((await call(server, '/im/message/getListId', { user_id: KEFU_ID }, a.token)).data.list_id).toBe(own);
+    expect((await call(server, '/im/api/getChatList', {}, a.token)).data.map((r: any) => r.list_id)).toContain(own);
   });
 
   it('/im/get/samequn lists the groups both users are in, filtered by name as plain text', async () => {

@@ -1,4 +1,4 @@
-import { FRIEND_APPLY_LIMIT, type FriendApplyItem } from '@vornel/protocol';
+import { FRIEND_APPLY_LIMIT, KEFU_ID, type FriendApplyItem } from '@vornel/protocol';
 import type { Ctx } from '../../context.js';
 import type { Db } from '../../db/index.js';
 import { now } from '../../db/index.js';
@@ -8,7 +8,7 @@ import { numberSettings } from '../../settings.js';
 import { AUTH } from '../auth/errors.js';
 import { userCard, userCards, usersNamed, userExists, type UserCard } from '../auth/repository.js';
 import { memberIds, openPrivateConversation } from '../chat/repository.js';
-import { clearPrivateConversation, groupList, requireMember, type GroupListItem } from '../chat/service.js';
+import { clearPrivateConversation, groupList, openKefuConversation, requireMember, type GroupListItem } from '../chat/service.js';
 import { ownUpload } from '../files/repository.js';
 import { commonGroupIds } from '../groups/service.js';
 import { CONTACTS, CONTENT_MAX, REASON_MAX, REMARK_MAX } from './errors.js';
@@ -333,9 +333,13 @@ export async function setBlack(db: Db, self: number, other: number, on: boolean)
   await setBlacklisted(db, self, other, on);
 }
 
-/** The one-to-one conversation with a friend, opened when missing and put back in both lists (the caller's only when the friend blacklisted the caller). */
+/**
+ * The one-to-one conversation with a friend, opened when missing and put back in both lists (the caller's only when
+ * the friend blacklisted the caller). Customer service is no friend of anyone, yet everyone may write to it.
+ */
 export async function chatWith(db: Db, self: number, other: number): Promise<number> {
   if (other === self) throw refuse(CONTACTS.SELF_CHAT);
+  if (other === KEFU_ID) return openKefuConversation(db, self);
   if (!(await isFriend(db, self, other))) throw refuse(CONTACTS.NOT_FRIEND);
   const relist = (await hasBlacklisted(db, other, self)) ? [self] : [self, other];
   return openPrivateConversation(db, self, other, relist);
