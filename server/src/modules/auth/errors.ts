@@ -58,4 +58,6 @@ export const AUTH = catalogue({
   WRONG_OLD_PASSWORD: '原密码错误',
   SAME_PASSWORD: '新密码不能与原密码相同',
   NO_SUCH_ARTICLE: '文章不存在',
+  // Lookups of other users (profiles, account numbers and phones)
+  LOOKUPS_TOO_OFTEN: '查询过于频繁，请稍后再试',
 });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ERR_REFUSED, ERR_REQUEST_REFUSED } from '@vornel/protocol';
 import type { Ctx } from '../../context.js';
@@ -56,6 +56,9 @@ const CIRCLE_SWITCHES = {
   show_circle_my: 'hide_his_moments',
 } as const;
 
+/** The signed-in user and the client's address: what the lookup and request budgets count by. */
+const caller = (req: FastifyRequest) => ({ userId: me(req), ip: req.ip });
+
 export function contactsRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
@@ -63,13 +66,13 @@ export function contactsRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, '/im/api/searchFriends', { body: KeywordBody, data: FoundFriends }, async (b, req) => ({ data: await searchFriends(db, me(req), b.keyword) }));
 
-  post(app, '/im/get/searchUser', { body: SearchUserBody, data: FoundUsers }, async (b) => searchUser(db, b.val));
+  post(app, '/im/get/searchUser', { body: SearchUserBody, data: FoundUsers }, async (b, req) => searchUser(db, caller(req), b.val));
 
   // err 1 tells the page the two are friends now, so every other refusal, bad fields included, takes another number.
   post(app, '/im/action/friendAdd', { body: RequestBody, data: Nothing, fieldsErr: ERR_REQUEST_REFUSED }, async (b, req) => {
     let friendsNow;
     try {
-      friendsNow = await sendRequest(ctx, me(req), { to: b.user_id, content: b.content, isType: b.is_type });
+      friendsNow = await sendRequest(ctx, caller(req), { to: b.user_id, content: b.content, isType: b.is_type });
     } catch (e) {
       if (e instanceof Refusal && e.err === ERR_REFUSED) throw new Refusal(e.msg, ERR_REQUEST_REFUSED);
       throw e;
@@ -92,7 +95,7 @@ export function contactsRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMsg(null, '删除成功!');
   });
 
-  post(app, '/im/get/details', { body: DetailsBody, data: Details }, async (b, req) => details(ctx, me(req), b.user_id, b.in !== 0));
+  post(app, '/im/get/details', { body: DetailsBody, data: Details }, async (b, req) => details(ctx, caller(req), b.user_id, b.in !== 0));
 
   post(app, '/im/friend/details', { body: UserBody, data: Remove }, async (b, req) => ({ remove: await isFriend(db, me(req), b.user_id) }));
 

@@ -6,7 +6,9 @@ import type { Push } from '../../outbox.js';
 import { refuse, type RefusalEntry } from '../../plugins/errors.js';
 import { numberSettings } from '../../settings.js';
 import { AUTH } from '../auth/errors.js';
-import { userCard, userCards, usersNamed, userExists, type UserCard } from '../auth/repository.js';
+import { shownAccount, userCard, userCards, usersNamed, userExists, type UserCard } from '../auth/repository.js';
+import { takeAttempt, takeCallerAttempt, type CallerRule, type LimitRule } from '../auth/limits.js';
+import { takeProfileLookup, type Caller } from '../auth/service.js';
 import { memberIds, openPrivateConversation } from '../chat/repository.js';
 import { clearPrivateConversation, groupList, openKefuConversation, requireMember, type GroupListItem } from '../chat/service.js';
 import { ownUpload } from '../files/repository.js';
@@ -97,9 +99,20 @@ export async function searchFriends(db: Db, userId: number, keyword: string): Pr
   return groupByLetter(hits.map((f) => f.item));
 }
 
+/* ---- how often users may be looked up and asked ---- */
+
+const hourly = (max: number): LimitRule => ({ max, windowS: 3600, lockS: 0 });
+
+/** Lookups by account number or phone: a few searches for anyone adding friends, far too few to try numbers. */
+export const USER_SEARCHES: CallerRule = { user: hourly(200), address: hourly(1000) };
+/** Friend requests sent; a request to one and the same user can be sent again only a few times a day. */
+export const FRIEND_REQUESTS: CallerRule = { user: hourly(30), address: hourly(100) };
+export const REQUESTS_TO_ONE: LimitRule = { max: 5, windowS: 24 * 3600, lockS: 0 };
+
 /** Users by exact account number or phone only, so the user base cannot be walked by pattern. Never the phone. */
-export async function searchUser(db: Db, val: string) {
+export async function searchUser(db: Db, caller: Caller, val: string) {
   if (!val) return { data: [], is_type: 0 };
+  if (!(await takeCallerAttempt(db, 'search', caller, USER_SEARCHES))) throw refuse(AUTH.LOOKUPS_TOO_OFTEN);
   const { ids, byAccount } = await usersNamed(db, val);
   const cards = await userCards(db, ids);
   const data = ids.flatMap((id) => {
@@ -219,10 +232,15 @@ export const REQUEST_SENT = '好友申请已发送';
  * sender), else why the two are friends: already, or now, since the addressee
  * had asked the sender first.
  */
-export async function sendRequest(ctx: Ctx, self: number, r: { to: number; content: string; isType: number }): Promise<RefusalEntry | null> {
+export async function sendRequest(ctx: Ctx, caller: Caller, r: { to: number; content: string; isType: number }): Promise<RefusalEntry | null> {
   const db = ctx.db;
+  const self = caller.userId;
   if ([...r.content].length > CONTENT_MAX) throw refuse(CONTACTS.REQUEST_TOO_LONG);
   if (r.to === self) throw refuse(CONTACTS.SELF_REQUEST);
+  // Counted before anything is looked up, so that probing costs as much as asking.
+  if (!(await takeCallerAttempt(db, 'request', caller, FRIEND_REQUESTS)) || !(await takeAttempt(db, `request:${self}:${r.to}`, REQUESTS_TO_ONE))) {
+    throw refuse(CONTACTS.REQUESTS_TOO_OFTEN);
+  }
   if (!(await userExists(db, r.to))) throw refuse(AUTH.NO_SUCH_USER);
   const [{ friends, counts }, { user_friends_num: limit }] = await Promise.all([friendsAndCounts(db, self, r.to), numberSettings(db, ['user_friends_num'])]);
   if (friends) return CONTACTS.ALREADY_FRIENDS;
@@ -285,9 +303,14 @@ async function existingUser(db: Db, id: number): Promise<UserCard> {
   return card;
 }
 
-/** A user's profile, relative to the caller; with `withRequest`, that user's open request to the caller. */
-export async function details(ctx: Ctx, self: number, other: number, withRequest: boolean) {
+/**
+ * A user's profile, relative to the caller; with `withRequest`, that user's open request to the caller. A stranger's
+ * account number is masked while it is that user's phone.
+ */
+export async function details(ctx: Ctx, caller: Caller, other: number, withRequest: boolean) {
   const db = ctx.db;
+  const self = caller.userId;
+  await takeProfileLookup(db, caller);
   const card = await existingUser(db, other);
   const row = other === self ? undefined : await friendRow(db, self, other);
   const isBlack = other !== self && (await hasBlacklisted(db, self, other));
@@ -299,7 +322,7 @@ export async function details(ctx: Ctx, self: number, other: number, withRequest
     user_id: card.user_id,
     friend_id: card.user_id,
     nickname: card.nickname,
-    username: card.username,
+    username: shownAccount(card, other === self || !!row),
     photo: card.photo,
     sex: card.sex,
     vip_level: card.vip_level,
