@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, makeUser, call, TestSocket } from './helpers.js';
+import { startTestServer, makeAccount, makeUser, call, TestSocket } from './helpers.js';
 import { areFriends } from '../src/modules/contacts/repository.js';
 import { privateConversationId } from '../src/modules/chat/repository.js';
 import { modules } from '../src/modules/index.js';
@@ -13,11 +13,14 @@ beforeAll(async () => {
   server = await startTestServer({}, { onQuery: (sql) => statements?.push(sql) });
 });
 
-async function counted<T>(run: () => Promise<T>): Promise<{ result: T; statements: string[] }> {
+/** The statements of `run`, those up to its commit apart from those after it (the pushes it caused). */
+async function counted<T>(run: () => Promise<T>): Promise<{ result: T; statements: string[]; afterCommit: string[] }> {
   statements = [];
   try {
     const result = await run();
-    return { result, statements: statements.filter((s) => !/^(begin|commit)\b/i.test(s)) };
+    const commit = statements.findIndex((s) => /^commit\b/i.test(s));
+    const work = (list: string[]) => list.filter((s) => !/^(begin|commit)\b/i.test(s));
+    return { result, statements: work(commit < 0 ? statements : statements.slice(0, commit)), afterCommit: work(commit < 0 ? [] : statements.slice(commit)) };
   } finally {
     statements = null;
   }
@@ -210,7 +213,8 @@ describe('friend request lifecycle', () => {
   // Accepting used to build both users' own records to learn the friend limit: 36 statements, and each record
   // opened its user's customer-service conversation on the side.
   it('accepting costs a handful of statements and opens no conversation but the pair\'s', async () => {
-    const { a, b } = await trio();
+    // Accounts as registration makes them, each with its customer-service conversation already.
+    const [a, b] = [await makeAccount(server, { nickname: '阿明' }), await makeAccount(server, { nickname: 'Bea' })];
     await send(a, b);
     const id = await requestId(a, b);
     const conversations = async () => (await server.ctx.db.selectFrom('conversations').select('id').execute()).length;
@@ -218,6 +222,8 @@ describe('friend request lifecycle', () => {
     const run = await counted(() => accept(b, id));
     expect(run.result).toMatchObject({ err: 0, msg: '已添加' });
     expect(run.statements.length, run.statements.join('\n')).toBeLessThanOrEqual(9);
+    // Telling both users: each one's row of the conversation and own record, built once, not per friend.
+    expect(run.afterCommit.length, run.afterCommit.join('\n')).toBeLessThanOrEqual(20);
     expect(await conversations()).toBe(before + 1);
     expect(await friends(a, b)).toBe(true);
   });
@@ -285,6 +291,35 @@ describe('new-request counts', () => {
     expect((await s1.next((f) => f.action === 'friendApply' && f.data.count === 2)).data.list.map((r: any) => r.user_id)).toEqual([c.id, a.id]);
     expect(other.pushes('friendApply')).toEqual([]);
     for (const s of [s1, s2, other]) s.close();
+  });
+
+  it.each([
+    ['the addressee accepts', async (a: User, b: User) => accept(b, await requestId(a, b))],
+    ['the addressee asks back', (a: User, b: User) => send(b, a)],
+  ])('tells both new friends on every socket when %s: the friend, their conversation row and the new friend count', async (_name, befriend) => {
+    const { a, b, c } = await trio();
+    const [a1, a2, b1, other] = [
+      await TestSocket.signedIn(server, a.token),
+      await TestSocket.signedIn(server, a.token),
+      await TestSocket.signedIn(server, b.token),
+      await TestSocket.signedIn(server, c.token),
+    ];
+    await send(a, b, '我是阿明');
+    await befriend(a, b);
+    const listId = await privateConversationId(server.ctx.db, a.id, b.id);
+    for (const [s, friend, name] of [
+      [a1, b, 'Bea'],
+      [a2, b, 'Bea'],
+      [b1, a, '阿明'],
+    ] as const) {
+      const push = await s.next((f) => f.action === 'friendAccepted');
+      expect(push.data).toEqual({ user_id: friend.id, list_id: listId, chat: expect.objectContaining({ list_id: listId, type: 0, show_name: name, no_reader_num: 0 }) });
+      expect((await s.next((f) => f.action === 'userInfo')).data).toMatchObject({ now_friends_num: 1 });
+    }
+    expect((await call(server, '/im/api/getChatList', {}, a.token)).data.map((r: any) => r.list_id)).toContain(listId);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(other.frames.filter((f) => f.action === 'friendAccepted' || f.action === 'userInfo')).toEqual([]);
+    for (const s of [a1, a2, b1, other]) s.close();
   });
 
   it('counts unseen open requests in the own record until the list is loaded', async () => {

@@ -83,7 +83,7 @@ export function contactsRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, '/im/api/getFriendApplyList', { body: NoFields, data: Type.Array(FriendApplyItemSchema) }, async (_b, req) => loadApplyList(db, me(req)));
 
-  post(app, '/im/action/friendAddAction', { body: ApplyBody, data: ListId }, async (b, req) => withMsg({ list_id: await acceptOwnRequest(db, me(req), b.apply_id) }, '已添加'));
+  post(app, '/im/action/friendAddAction', { body: ApplyBody, data: ListId }, async (b, req) => withMsg({ list_id: await acceptOwnRequest(ctx, me(req), b.apply_id) }, '已添加'));
 
   post(app, '/im/action/friendReturnAction', { body: RefuseBody, data: Nothing }, async (b, req) => {
     await refuseOwnRequest(db, me(req), b.apply_id, b.content);

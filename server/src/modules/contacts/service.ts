@@ -8,9 +8,9 @@ import { numberSettings } from '../../settings.js';
 import { AUTH } from '../auth/errors.js';
 import { shownAccount, userCard, userCards, usersNamed, userExists, type UserCard } from '../auth/repository.js';
 import { takeAttempt, takeCallerAttempt, type CallerRule, type LimitRule } from '../auth/limits.js';
-import { takeProfileLookup, type Caller } from '../auth/service.js';
+import { ownRecord, takeProfileLookup, type Caller } from '../auth/service.js';
 import { memberIds, openPrivateConversation } from '../chat/repository.js';
-import { clearPrivateConversation, groupList, openKefuConversation, requireMember, type GroupListItem } from '../chat/service.js';
+import { clearPrivateConversation, groupList, openKefuConversation, requireMember, rowsOfMembers, type GroupListItem } from '../chat/service.js';
 import { ownUpload } from '../files/repository.js';
 import { commonGroupIds } from '../groups/service.js';
 import { CONTACTS, CONTENT_MAX, REASON_MAX, REMARK_MAX } from './errors.js';
@@ -211,17 +211,36 @@ async function checkLimits(db: Db, self: number, other: number): Promise<boolean
 }
 
 /**
- * Makes the requester and addressee of `req` friends, closes the request (and
- * one the other way), and opens their conversation, all in one transaction.
- * Refuses when the request was answered meanwhile.
+ * What both new friends are told, on every device: the friendship with each one's row of their conversation (so
+ * the requester learns of it at all, and both lists show the conversation), and each one's own record, whose friend
+ * count moved.
  */
-async function acceptRequest(db: Db, req: RequestRow): Promise<number> {
+const acceptedPushes =
+  (ctx: Ctx, pair: readonly [number, number], listId: number) =>
+  async (db: Db): Promise<Push[]> => {
+    const rows = await rowsOfMembers(db, listId, [...pair]);
+    const pushes: Push[] = rows.map(({ userId, chat }) => ({
+      userIds: [userId],
+      frame: { action: 'friendAccepted', data: { user_id: userId === pair[0] ? pair[1] : pair[0], list_id: listId, chat } },
+    }));
+    for (const userId of pair) pushes.push({ userIds: [userId], frame: { action: 'userInfo', data: await ownRecord(ctx, userId) } });
+    return pushes;
+  };
+
+/**
+ * Makes the requester and addressee of `req` friends, closes the request (and
+ * one the other way), and opens their conversation, all in one transaction;
+ * both are told once it is committed. Refuses when the request was answered meanwhile.
+ */
+async function acceptRequest(ctx: Ctx, req: RequestRow): Promise<number> {
   const from = Number(req.from_id);
   const to = Number(req.to_id);
-  return db.transaction().execute(async (trx) => {
+  return ctx.outbox.transaction(async (trx, staged) => {
     if (!(await acceptPending(trx, req))) throw refuse(CONTACTS.REQUEST_ANSWERED);
     await makeFriends(trx, from, to, req.source);
-    return openPrivateConversation(trx, from, to);
+    const listId = await openPrivateConversation(trx, from, to);
+    staged.add(acceptedPushes(ctx, [from, to], listId));
+    return listId;
   });
 }
 
@@ -251,7 +270,7 @@ export async function sendRequest(ctx: Ctx, caller: Caller, r: { to: number; con
   const theirs = await openRequest(db, r.to, self);
   if (theirs) {
     if (counts[1] >= limit) throw refuse(CONTACTS.THEIR_LIMIT);
-    await acceptRequest(db, theirs);
+    await acceptRequest(ctx, theirs);
     return CONTACTS.NOW_FRIENDS;
   }
   await ctx.outbox.transaction(async (trx, staged) => {
@@ -275,11 +294,11 @@ function checkAnswerable(row: RequestRow): void {
 }
 
 /** The addressee accepts; answers the conversation they now share. */
-export async function acceptOwnRequest(db: Db, self: number, id: number): Promise<number> {
-  const row = await ownRequest(db, self, id);
+export async function acceptOwnRequest(ctx: Ctx, self: number, id: number): Promise<number> {
+  const row = await ownRequest(ctx.db, self, id);
   checkAnswerable(row);
-  await checkLimits(db, self, Number(row.from_id));
-  return acceptRequest(db, row);
+  await checkLimits(ctx.db, self, Number(row.from_id));
+  return acceptRequest(ctx, row);
 }
 
 export async function refuseOwnRequest(db: Db, self: number, id: number, reason: string): Promise<void> {
