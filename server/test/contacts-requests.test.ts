@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FRIEND_APPLY_LIMIT } from '@vornel/protocol';
 import { startTestServer, makeAccount, makeUser, call, TestSocket } from './helpers.js';
 import { areFriends } from '../src/modules/contacts/repository.js';
 import { privateConversationId } from '../src/modules/chat/repository.js';
@@ -172,7 +173,7 @@ describe('friend request lifecycle', () => {
     await send(a, b, 'first');
     await send(a, b, 'second');
     expect(await applies(b)).toEqual([
-      { id: await requestId(a, b), user_id: a.id, photo: 'default_man/70.jpg?_=1', vip_level: 0, nickname: '阿明', content: 'second', text: '查看' },
+      { id: await requestId(a, b), user_id: a.id, photo: 'default_man/70.jpg?_=1', vip_level: 0, nickname: '阿明', content: 'second', text: '查看', time: expect.any(Number) },
     ]);
     await refuseReq(b, await requestId(a, b));
     expect((await applies(b))[0].text).toBe('已拒绝');
@@ -320,6 +321,40 @@ describe('new-request counts', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(other.frames.filter((f) => f.action === 'friendAccepted' || f.action === 'userInfo')).toEqual([]);
     for (const s of [a1, a2, b1, other]) s.close();
+  });
+
+  it('pages a long list, and counts as seen only the pages delivered', async () => {
+    const b = await makeUser(server);
+    // More requesters than one page holds, sent a second apart (two share a second), the newest last.
+    const t = Math.floor(Date.now() / 1000) - 1000;
+    const n = FRIEND_APPLY_LIMIT + 30;
+    const users = await server.ctx.db
+      .insertInto('users')
+      .values(Array.from({ length: n }, (_, i) => ({ username: `req${b.id}_${i}`, nickname: `请求${i}`, password_hash: '', photo: 'default_man/70.jpg', created_at: t })))
+      .returning('id')
+      .execute();
+    for (let i = 0; i < n; i += 100) {
+      await server.ctx.db
+        .insertInto('friend_requests')
+        .values(users.slice(i, i + 100).map((u, j) => ({ from_id: Number(u.id), to_id: b.id, content: `第${i + j}个`, is_type: 1, source: '', status: 0, created_at: t, updated_at: t + Math.min(i + j, n - 2) })))
+        .execute();
+    }
+    const page = async (after?: { time: number; id: number }) => (await call(server, '/im/api/getFriendApplyList', after ?? {}, b.token)).data as any[];
+    const unseen = async () => (await ownRecord(server.ctx, b.id)).new_friend_tips_num;
+    expect(await unseen()).toBe(n);
+
+    const first = await page();
+    expect(first).toHaveLength(FRIEND_APPLY_LIMIT);
+    expect(await unseen()).toBe(n - FRIEND_APPLY_LIMIT);
+    const last = first.at(-1);
+    const second = await page({ time: last.time, id: last.id });
+    expect(second).toHaveLength(n - FRIEND_APPLY_LIMIT);
+    expect(await unseen()).toBe(0);
+    const all = [...first, ...second].map((r) => r.content);
+    expect(new Set(all).size).toBe(n);
+    expect(all[0]).toBe(`第${n - 1}个`);
+    expect(all.at(-1)).toBe('第0个');
+    expect(await page({ time: second.at(-1).time, id: second.at(-1).id })).toEqual([]);
   });
 
   it('counts unseen open requests in the own record until the list is loaded', async () => {

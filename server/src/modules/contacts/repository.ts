@@ -219,9 +219,17 @@ function visibleRequests(db: Db, userId: number) {
     );
 }
 
-/** The addressee's requests, newest send first. */
-export async function requestsTo(db: Db, userId: number, limit: number): Promise<RequestRow[]> {
-  return visibleRequests(db, userId).selectAll().orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+/** Where a page of the request list begins: after the row last sent at `time` with this `id`. */
+export interface RequestCursor {
+  time: number;
+  id: number;
+}
+
+/** The addressee's requests, newest send first; with `after`, those that come after it. */
+export async function requestsTo(db: Db, userId: number, limit: number, after: RequestCursor | null = null): Promise<RequestRow[]> {
+  let q = visibleRequests(db, userId).selectAll();
+  if (after) q = q.where((eb) => eb.or([eb('updated_at', '<', after.time), eb.and([eb('updated_at', '=', after.time), eb('id', '<', after.id)])]));
+  return q.orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
 
 /** Open requests sent since `since` that the addressee has not seen in the list. */
@@ -235,8 +243,18 @@ export async function unseenRequests(db: Db, userId: number, since: number): Pro
   return Number(row.n);
 }
 
-export async function markRequestsSeen(db: Db, userId: number): Promise<void> {
-  await db.updateTable('friend_requests').set({ seen: 1 }).where('to_id', '=', userId).where('seen', '=', 0).execute();
+/** Marks the delivered rows seen, as they were delivered: one sent again meanwhile stays unseen. */
+export async function markRequestsSeen(db: Db, userId: number, delivered: readonly Pick<RequestRow, 'id' | 'updated_at'>[]): Promise<void> {
+  if (delivered.length === 0) return;
+  const latest = Math.max(...delivered.map((r) => Number(r.updated_at)));
+  await db
+    .updateTable('friend_requests')
+    .set({ seen: 1 })
+    .where('to_id', '=', userId)
+    .where('seen', '=', 0)
+    .where('id', 'in', delivered.map((r) => Number(r.id)))
+    .where('updated_at', '<=', latest)
+    .execute();
 }
 
 /** The pending request from `fromId` to `toId`, expired or not. */

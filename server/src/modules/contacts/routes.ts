@@ -4,11 +4,12 @@ import { ERR_REFUSED, ERR_REQUEST_REFUSED } from '@vornel/protocol';
 import type { Ctx } from '../../context.js';
 import { me } from '../../plugins/auth.js';
 import { CORE, Refusal, refuse } from '../../plugins/errors.js';
-import { NoFields, post, withMsg } from '../../plugins/schema.js';
+import { post, withMsg } from '../../plugins/schema.js';
 import { FriendApplyItemSchema } from '../../plugins/wire.js';
 import { GroupRows, Nothing } from '../chat/schemas.js';
 import {
   ApplyBody,
+  ApplyListBody,
   CircleBody,
   Details,
   DetailsBody,
@@ -81,7 +82,9 @@ export function contactsRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMsg(null, REQUEST_SENT);
   });
 
-  post(app, '/im/api/getFriendApplyList', { body: NoFields, data: Type.Array(FriendApplyItemSchema) }, async (_b, req) => loadApplyList(db, me(req)));
+  post(app, '/im/api/getFriendApplyList', { body: ApplyListBody, data: Type.Array(FriendApplyItemSchema) }, async (b, req) =>
+    loadApplyList(db, me(req), b.time > 0 ? { time: b.time, id: b.id } : null),
+  );
 
   post(app, '/im/action/friendAddAction', { body: ApplyBody, data: ListId }, async (b, req) => withMsg({ list_id: await acceptOwnRequest(ctx, me(req), b.apply_id) }, '已添加'));
 

@@ -36,6 +36,7 @@ import {
   unseenRequests,
   upsertRequest,
   type OwnView,
+  type RequestCursor,
   type RequestRow,
 } from './repository.js';
 
@@ -150,9 +151,12 @@ export function sourceOf(isType: number): string {
   }
 }
 
-/** The addressee's request list, newest first. */
-export async function applyList(db: Db, userId: number): Promise<FriendApplyItem[]> {
-  const rows = await requestsTo(db, userId, FRIEND_APPLY_LIMIT);
+/** A page of the addressee's request list, newest first: the first, or the one after `after`. */
+export async function applyList(db: Db, userId: number, after: RequestCursor | null = null): Promise<FriendApplyItem[]> {
+  return applyItems(db, userId, await requestsTo(db, userId, FRIEND_APPLY_LIMIT, after));
+}
+
+async function applyItems(db: Db, userId: number, rows: RequestRow[]): Promise<FriendApplyItem[]> {
   const ids = rows.map((r) => Number(r.from_id));
   const cards = await userCards(db, ids);
   const remarks = await remarksFor(db, userId, ids);
@@ -169,6 +173,7 @@ export async function applyList(db: Db, userId: number): Promise<FriendApplyItem
       nickname: remarks.get(card.user_id) ?? card.nickname,
       content: r.content,
       text: requestText(r, t),
+      time: Number(r.updated_at),
     });
   }
   return out;
@@ -177,10 +182,14 @@ export async function applyList(db: Db, userId: number): Promise<FriendApplyItem
 /** Open requests the addressee has not seen in the list yet: the "新的朋友" badge. */
 export const unseenCount = (db: Db, userId: number) => unseenRequests(db, userId, now() - REQUEST_TTL_S);
 
-/** The list as the addressee loads it: every request is seen from now on. */
-export async function loadApplyList(db: Db, userId: number): Promise<FriendApplyItem[]> {
-  const list = await applyList(db, userId);
-  await markRequestsSeen(db, userId);
+/**
+ * A page of the list as the addressee loads it: what it delivers counts as seen from now on, and only that, so
+ * open requests further down keep the badge until their page is loaded.
+ */
+export async function loadApplyList(db: Db, userId: number, after: RequestCursor | null): Promise<FriendApplyItem[]> {
+  const rows = await requestsTo(db, userId, FRIEND_APPLY_LIMIT, after);
+  const list = await applyItems(db, userId, rows);
+  await markRequestsSeen(db, userId, rows);
   return list;
 }
 
