@@ -87,6 +87,64 @@ describe('POST /im/api/getFriendList', () => {
   });
 });
 
+describe('where friends file', () => {
+  const rowOf = (viewer: User, friend: User) =>
+    server.ctx.db
+      .selectFrom('friends')
+      .select(['name_letter', 'keyed_name'])
+      .where('user_id', '=', viewer.id)
+      .where('friend_id', '=', friend.id)
+      .executeTakeFirstOrThrow();
+  const setNickname = (u: User, content: string) => call(server, '/im/set/setInfo', { type: '0', content }, u.token);
+
+  it('is kept with each friendship when it begins, and moves with a nickname or a remark as they change', async () => {
+    const [me, zhang, lee] = [await makeUser(server, { nickname: '我' }), await makeUser(server, { nickname: '张三' }), await makeUser(server, { nickname: 'Lee' })];
+    await befriend(zhang, me);
+    await befriend(lee, me);
+    // Kept by the friendship itself, before any list was loaded.
+    expect(await rowOf(me, zhang)).toEqual({ name_letter: 'Z', keyed_name: '张三' });
+    expect(await rowOf(zhang, me)).toEqual({ name_letter: 'W', keyed_name: '我' });
+
+    expect((await setNickname(zhang, 'Bob')).err).toBe(0);
+    expect(await rowOf(me, zhang)).toEqual({ name_letter: 'B', keyed_name: 'Bob' });
+    expect(names((await friendList(me)).list)).toEqual([
+      ['B', ['Bob']],
+      ['L', ['Lee']],
+    ]);
+
+    // A remark files the friend under the remark, and a nickname change leaves it there; clearing it goes back.
+    await setRemark(me, lee, '阿李');
+    await setNickname(lee, 'Zed');
+    expect(await rowOf(me, lee)).toEqual({ name_letter: 'A', keyed_name: '阿李' });
+    expect(names((await friendList(me)).list)).toEqual([
+      ['A', ['阿李']],
+      ['B', ['Bob']],
+    ]);
+    await setRemark(me, lee, '');
+    expect(await rowOf(me, lee)).toEqual({ name_letter: 'Z', keyed_name: 'Zed' });
+  });
+
+  it('is read as kept, and worked out once for a row kept under another name', async () => {
+    const [me, ann, bo] = [await makeUser(server), await makeUser(server, { nickname: 'Ann' }), await makeUser(server, { nickname: 'Bo' })];
+    await befriend(ann, me);
+    await befriend(bo, me);
+    // What is kept is what the list shows: nothing is worked out again on a load.
+    await server.ctx.db.updateTable('friends').set({ name_letter: 'Q' }).where('user_id', '=', me.id).where('friend_id', '=', ann.id).execute();
+    expect(names((await friendList(me)).list)).toEqual([
+      ['B', ['Bo']],
+      ['Q', ['Ann']],
+    ]);
+    // A row from before anything was kept (or one that missed a change) is filed afresh and kept.
+    await server.ctx.db.updateTable('friends').set({ name_letter: '', name_key: '', keyed_name: '' }).where('user_id', '=', me.id).execute();
+    await server.ctx.db.updateTable('users').set({ nickname: 'Cy' }).where('id', '=', bo.id).execute();
+    expect(names((await friendList(me)).list)).toEqual([
+      ['A', ['Ann']],
+      ['C', ['Cy']],
+    ]);
+    expect(await rowOf(me, bo)).toEqual({ name_letter: 'C', keyed_name: 'Cy' });
+  });
+});
+
 describe('searching', () => {
   it('searchFriends matches shown name, nickname or account number as plain text among friends only', async () => {
     const me = await makeUser(server);

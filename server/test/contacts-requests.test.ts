@@ -222,7 +222,8 @@ describe('friend request lifecycle', () => {
     const before = await conversations();
     const run = await counted(() => accept(b, id));
     expect(run.result).toMatchObject({ err: 0, msg: '已添加' });
-    expect(run.statements.length, run.statements.join('\n')).toBeLessThanOrEqual(9);
+    // Nine, and the two nicknames that file each new friend under its letter.
+    expect(run.statements.length, run.statements.join('\n')).toBeLessThanOrEqual(10);
     // Telling both users: each one's row of the conversation and own record, built once, not per friend.
     expect(run.afterCommit.length, run.afterCommit.join('\n')).toBeLessThanOrEqual(20);
     expect(await conversations()).toBe(before + 1);

@@ -88,7 +88,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsSender): void
   });
 
   post(app, '/im/set/setInfo', { body: InfoBody, data: Nothing }, async (b, req) => {
-    await setInfo(db, me(req), b.type, b.content);
+    await setInfo(ctx, me(req), b.type, b.content);
     return withMsg(null, '保存成功');
   });
 

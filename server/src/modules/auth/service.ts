@@ -241,12 +241,14 @@ export async function boundPhone(db: Db, userId: number): Promise<string> {
 /* ---- the profile ---- */
 
 /** One profile field of "/im/set/setInfo", by its `type`. */
-export async function setInfo(db: Db, userId: number, type: string, content: string): Promise<void> {
+export async function setInfo(ctx: Ctx, userId: number, type: string, content: string): Promise<void> {
+  const db = ctx.db;
   switch (type) {
     case '0':
       if (!content) throw refuse(AUTH.NO_NICKNAME_SET);
       if (chars(content) > NICKNAME_MAX) throw refuse(AUTH.NICKNAME_SET_TOO_LONG);
       await updateUser(db, userId, { nickname: content });
+      for (const hook of ctx.hooks.all('nicknameChanged')) await hook(userId, content);
       return;
     case '1':
       if (chars(content) > DOODLING_MAX) throw refuse(AUTH.DOODLING_TOO_LONG);

@@ -14,7 +14,7 @@ import { clearPrivateConversation, groupList, openKefuConversation, requireMembe
 import { ownUpload } from '../files/repository.js';
 import { commonGroupIds } from '../groups/service.js';
 import { CONTACTS, CONTENT_MAX, REASON_MAX, REMARK_MAX } from './errors.js';
-import { groupByLetter, sortByName, type LetterGroup } from './letters.js';
+import { groupByKeys, nameKeys, sortByKeys, type LetterGroup, type NameKeys } from './letters.js';
 import {
   acceptPending,
   friendRow,
@@ -22,6 +22,9 @@ import {
   friendsAndCounts,
   hasBlacklisted,
   hideRequest,
+  keepNameKeys,
+  keyColumns,
+  keyNickname,
   makeFriends,
   markRequestsSeen,
   pendingRequest,
@@ -35,6 +38,7 @@ import {
   endFriendship,
   unseenRequests,
   upsertRequest,
+  type KeyedName,
   type OwnView,
   type RequestCursor,
   type RequestRow,
@@ -50,13 +54,20 @@ export interface FriendItem {
   name: string;
 }
 
-interface Friend {
+interface Friend extends NameKeys {
   item: FriendItem;
   star: boolean;
   nickname: string;
   username: string;
 }
 
+/** A name with where it files, worked out now. */
+const keyedName = (name: string): KeyedName => ({ name, ...nameKeys(name) });
+
+/**
+ * The caller's friends with where each files. The letters and orders come kept with the rows; one whose shown name
+ * is not the name they were worked out from (a row from before they were kept) gets them worked out and kept now.
+ */
 async function friendsOf(db: Db, userId: number): Promise<Friend[]> {
   const rows = await friendRows(db, userId);
   const cards = await userCards(
@@ -64,28 +75,45 @@ async function friendsOf(db: Db, userId: number): Promise<Friend[]> {
     rows.map((r) => Number(r.friend_id)),
   );
   const out: Friend[] = [];
+  const stale: { friendId: number; keyed: KeyedName }[] = [];
   for (const r of rows) {
     const card = cards.get(Number(r.friend_id));
     if (!card) continue;
+    const name = r.remark || card.nickname;
+    let keys: NameKeys = { letter: r.name_letter, key: r.name_key };
+    if (r.keyed_name !== name || !r.name_letter) {
+      const keyed = keyedName(name);
+      stale.push({ friendId: card.user_id, keyed });
+      keys = keyed;
+    }
     out.push({
-      item: { user_id: card.user_id, photo: card.photo, vip_level: card.vip_level, name: r.remark || card.nickname },
+      item: { user_id: card.user_id, photo: card.photo, vip_level: card.vip_level, name },
+      ...keys,
       star: Number(r.star) === 1,
       nickname: card.nickname,
       username: card.username,
     });
   }
+  if (stale.length > 0) await db.transaction().execute((trx) => keepNameKeys(trx, userId, stale));
   return out;
 }
+
+const sections = (friends: readonly Friend[]) => groupByKeys(friends.map((f) => ({ item: f.item, letter: f.letter, key: f.key })));
 
 /** The contact list in letter sections, the star friends in the same order, and the members of `listId` (none for 0). */
 export async function friendList(db: Db, userId: number, listId: number): Promise<{ list: LetterGroup<FriendItem>[]; star: FriendItem[]; member: number[] }> {
   const member = listId > 0 ? await memberIds(db, (await requireMember(db, listId, userId)).list_id) : [];
   const friends = await friendsOf(db, userId);
   return {
-    list: groupByLetter(friends.map((f) => f.item)),
-    star: sortByName(friends.filter((f) => f.star).map((f) => f.item)),
+    list: sections(friends),
+    star: sortByKeys(friends.filter((f) => f.star).map((f) => ({ item: f.item, letter: f.letter, key: f.key }))),
     member,
   };
+}
+
+/** A user's nickname changed: each friend without a remark for the user files it under the new name. */
+export async function nicknameChanged(db: Db, userId: number, nickname: string): Promise<void> {
+  await keyNickname(db, userId, keyedName(nickname));
 }
 
 /**
@@ -97,7 +125,7 @@ export async function searchFriends(db: Db, userId: number, keyword: string): Pr
   const friends = await friendsOf(db, userId);
   const k = keyword.trim().toLowerCase();
   const hits = k ? friends.filter((f) => [f.item.name, f.nickname, f.username].some((s) => s.toLowerCase().includes(k))) : friends;
-  return groupByLetter(hits.map((f) => f.item));
+  return sections(hits);
 }
 
 /* ---- how often users may be looked up and asked ---- */
@@ -244,9 +272,11 @@ const acceptedPushes =
 async function acceptRequest(ctx: Ctx, req: RequestRow): Promise<number> {
   const from = Number(req.from_id);
   const to = Number(req.to_id);
+  // Each files in the other's list under the nickname, since neither has a remark yet.
+  const names = new Map([...(await userCards(ctx.db, [from, to])).values()].map((c) => [c.user_id, keyedName(c.nickname)]));
   return ctx.outbox.transaction(async (trx, staged) => {
     if (!(await acceptPending(trx, req))) throw refuse(CONTACTS.REQUEST_ANSWERED);
-    await makeFriends(trx, from, to, req.source);
+    await makeFriends(trx, from, to, req.source, names);
     const listId = await openPrivateConversation(trx, from, to);
     staged.add(acceptedPushes(ctx, [from, to], listId));
     return listId;
@@ -437,8 +467,10 @@ export async function remarksOf(db: Db, self: number, other: number) {
   return { remarks: row.remark, tag: row.tag, phone: row.phone, miaoshu: row.miaoshu, imgcard: row.imgcard };
 }
 
-/** Only the caller's own view of the friend changes. */
+/** Only the caller's own view of the friend changes, and where the friend files in the caller's list. */
 export async function setRemarks(db: Db, self: number, other: number, r: { remark: string; tag: string; phone: string; miaoshu: string; imgcard: string }): Promise<void> {
   for (const note of [r.remark, r.tag, r.phone, r.miaoshu]) if ([...note].length > REMARK_MAX) throw refuse(CONTACTS.NOTE_TOO_LONG);
-  await setView(db, self, other, { ...r, imgcard: await cardAddress(db, self, r.imgcard) });
+  const imgcard = await cardAddress(db, self, r.imgcard);
+  const name = r.remark || (await userCard(db, other))?.nickname;
+  await setView(db, self, other, { ...r, imgcard, ...(name === undefined ? {} : keyColumns(keyedName(name))) });
 }
