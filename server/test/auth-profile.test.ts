@@ -91,6 +91,8 @@ describe('profile fields', () => {
     const cases: [string, Record<string, unknown>, string][] = [
       ['empty nickname', { type: '0', content: ' ' }, '请输入昵称'],
       ['nickname over 20', { type: '0', content: '名'.repeat(21) }, '昵称不能超过20个字'],
+      ['nickname on two lines', { type: '0', content: '新\r\n名字' }, '昵称不能包含换行等控制字符'],
+      ['nickname with a line separator', { type: '0', content: '新\u2028名' }, '昵称不能包含换行等控制字符'],
       ['signature over 50', { type: '1', content: '字'.repeat(51) }, '个性签名不能超过50个字'],
       ['sex 2', { type: '2', content: '2' }, '请选择性别'],
       ['unknown field', { type: '3', content: 'x' }, '参数错误'],

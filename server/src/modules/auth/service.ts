@@ -10,7 +10,7 @@ import { numberSetting } from '../../settings.js';
 import { AUTH, DOODLING_MAX, NICKNAME_MAX } from './errors.js';
 import { clearAttempts, lockIfSpent, resetKey, takeAttempt, takeCallerAttempt, type CallerRule, type LimitRule } from './limits.js';
 import { insertUser, loginAccount, nameTaken, ownRow, passwordHash, shownAccount, takeAvatar, updateUser, userCard, userIdByPhone, type OwnRow } from './repository.js';
-import { chars, isAccountName, isPassword, isPhone, maskPhone } from './rules.js';
+import { chars, isAccountName, isOneLine, isPassword, isPhone, maskPhone } from './rules.js';
 import { checkCode, grantSmsMark, isSmsPurpose, sendCode, type SmsSender } from './sms.js';
 
 export const DEFAULT_PHOTO = 'default_man/70.jpg';
@@ -150,6 +150,7 @@ export async function register(ctx: Ctx, r: Registration): Promise<string> {
   const needsSms = await registrationNeedsSms(db);
   if (!r.nickname) throw refuse(AUTH.NO_NICKNAME);
   if (chars(r.nickname) > NICKNAME_MAX) throw refuse(AUTH.NICKNAME_TOO_LONG);
+  if (!isOneLine(r.nickname)) throw refuse(AUTH.NICKNAME_NOT_ONE_LINE);
   if (!r.username) throw refuse(needsSms ? AUTH.NO_PHONE : AUTH.NO_USERNAME);
   if (needsSms ? !isPhone(r.username) : !isAccountName(r.username)) throw refuse(needsSms ? AUTH.BAD_PHONE : AUTH.ACCOUNT_RULE);
   checkNewPassword(r.password, r.confirmPassword);
@@ -247,6 +248,7 @@ export async function setInfo(ctx: Ctx, userId: number, type: string, content: s
     case '0':
       if (!content) throw refuse(AUTH.NO_NICKNAME_SET);
       if (chars(content) > NICKNAME_MAX) throw refuse(AUTH.NICKNAME_SET_TOO_LONG);
+      if (!isOneLine(content)) throw refuse(AUTH.NICKNAME_SET_NOT_ONE_LINE);
       await updateUser(db, userId, { nickname: content });
       for (const hook of ctx.hooks.all('nicknameChanged')) await hook(userId, content);
       return;
