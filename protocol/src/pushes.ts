@@ -38,6 +38,14 @@ export interface GroupStatePush extends GroupState {
   member_num: number;
 }
 
+/** "friendAccepted": a friendship began (a request was accepted); `chat` is the recipient's row of the pair's conversation. */
+export interface FriendAcceptedPush {
+  /** The new friend. */
+  user_id: number;
+  list_id: number;
+  chat: ChatRow;
+}
+
 /** Every push action and its data. A new push adds its entry here and its row to docs/protocol.md. */
 export interface PushData {
   chatMsg: ChatMsgPush;
@@ -45,7 +53,8 @@ export interface PushData {
   friendApply: FriendApplyPush;
   groupApply: GroupApplyPush;
   groupState: GroupStatePush;
-  /** The own record changed. Not pushed yet. */
+  friendAccepted: FriendAcceptedPush;
+  /** The own record changed (its friend counts, after a friendship began). */
   userInfo: OwnRecord;
 }
 

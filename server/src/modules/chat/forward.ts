@@ -1,7 +1,7 @@
 import { ContentType, MessageKind } from '@vornel/protocol';
 import type { Ctx } from '../../context.js';
 import { refuse } from '../../plugins/errors.js';
-import { copyChatFile } from '../files/service.js';
+import { forwardChatFile } from '../files/service.js';
 import { CHAT } from './errors.js';
 import { visibleMessage } from './repository.js';
 import { requireMember, requireSender, sendGate, sendMessage } from './service.js';
@@ -32,7 +32,7 @@ export async function forwardMessage(ctx: Ctx, userId: number, fromListId: numbe
   if (toListId !== fromListId) {
     for (const f of FILE_FIELDS) {
       const name = copy[f];
-      if (typeof name === 'string' && name !== '' && !(await copyChatFile(ctx, fromListId, toListId, name, userId))) throw refuse(CHAT.NO_SUCH_FILE);
+      if (typeof name === 'string' && name !== '' && !(await forwardChatFile(ctx, fromListId, toListId, name, userId))) throw refuse(CHAT.NO_SUCH_FILE);
     }
   }
   const posted = await sendMessage(ctx, {

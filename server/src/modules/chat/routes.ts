@@ -14,7 +14,12 @@ import {
   ChatDataBody,
   ChatRows,
   DisturbTypeBody,
+  FavouriteBody,
   ForwardBody,
+  FavouriteCounts,
+  FavouriteItem,
+  FavouriteListBody,
+  FavouritePage,
   GroupListBody,
   GroupRows,
   GroupState,
@@ -36,7 +41,6 @@ import {
   groupState,
   markRead,
   requireMember,
-  saveFavourite,
   searchMessages,
   setOwn,
   sendCard,
@@ -44,6 +48,7 @@ import {
   sendPlace,
   withdraw,
 } from './service.js';
+import { favouriteCounts, favouriteInfo, favouriteList, removeFavourite, saveFavourite } from './favourites.js';
 
 /** The ids of `users` of "sendCard": 1 to 100 positive ids, as numbers or decimal texts. */
 function cardTargets(users: unknown): number[] {
@@ -82,8 +87,17 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   post(app, '/im/message/forwardMsg', { body: ForwardBody, data: Sent }, async (b, req) => ({ id: await forwardMessage(ctx, me(req), b.list_id, b.msg_id, b.to_list_id) }));
 
   post(app, '/im/api/chatsaveStore', { body: MessageBody, data: Nothing }, async (b, req) => {
-    const saved = await saveFavourite(db, await requireMember(db, b.list_id, me(req)), b.msg_id);
+    const saved = await saveFavourite(ctx, await requireMember(db, b.list_id, me(req)), b.msg_id);
     return withMsg(null, saved ? '收藏成功' : '已收藏');
+  });
+
+  // The favourites pages: the caller's own favourites only.
+  post(app, '/im/store/getList', { body: FavouriteListBody, data: FavouritePage }, async (b, req) => favouriteList(ctx, me(req), b.type, b.page));
+  post(app, '/im/store/getInfo', { body: FavouriteBody, data: FavouriteItem }, async (b, req) => favouriteInfo(ctx, me(req), b.id));
+  post(app, '/im/store/getCount', { body: NoFields, data: FavouriteCounts }, async (_b, req) => favouriteCounts(ctx, me(req)));
+  post(app, '/im/store/delStore', { body: FavouriteBody, data: Nothing }, async (b, req) => {
+    await removeFavourite(ctx, me(req), b.id);
+    return withMsg(null, '删除成功');
   });
 
   post(app, '/im/api/updataMsgReader', { body: ListBody, data: Nothing }, async (b, req) => {

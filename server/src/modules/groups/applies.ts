@@ -1,14 +1,14 @@
-import { ContentType, GroupRole, type GroupApplyItem } from '@vornel/protocol';
+import { ContentType, ConversationType, GroupRole, type GroupApplyItem } from '@vornel/protocol';
 import type { Ctx } from '../../context.js';
 import type { Db } from '../../db/index.js';
 import type { Push } from '../../outbox.js';
 import { refuse } from '../../plugins/errors.js';
 import { userBlocks } from '../auth/repository.js';
-import { groupMemberRows, groupsWithRole, isMember, memberCount, openPrivateConversation, viewerOf } from '../chat/repository.js';
+import { groupMemberRows, groupsWithRole, groupsWithRoleQuery, isMember, memberCount, membershipCountQuery, openPrivateConversation, viewerOf } from '../chat/repository.js';
 import { postMessage } from '../chat/service.js';
 import { areFriends, hasBlacklisted } from '../contacts/repository.js';
 import { GROUPS } from './errors.js';
-import { appliesFor, applyById, closeApply, closeOpenApplies, groupOf, hideApply, markSeen, seenAt, upsertApply, type ApplyRow, type GroupRecord } from './repository.js';
+import { appliesFor, applyById, closeApply, closeOpenApplies, groupOf, groupTallies, hideApply, markSeen, upsertApply, type ApplyRow, type GroupRecord } from './repository.js';
 import { manages } from './roles.js';
 import { joinLocked, lockLiving, postLine, requireGroupMember, sharedNames, statePushes, viewerNames } from './service.js';
 import { ApplyKind, ApplyStatus } from './tables.js';
@@ -61,8 +61,7 @@ export async function applyList(db: Db, userId: number): Promise<GroupApplyItem[
 
 /** Open rows the user has not loaded since they were sent. */
 export async function unseenCount(db: Db, userId: number): Promise<number> {
-  const since = await seenAt(db, userId);
-  return (await visibleRows(db, userId)).filter((r) => r.status === ApplyStatus.open && r.touched_at > since).length;
+  return (await groupTallies(db, userId, membershipCountQuery(db, userId, ConversationType.group), groupsWithRoleQuery(db, userId, GroupRole.admin))).unseen;
 }
 
 /** `getGroupApplyList`: the list, marked seen. */

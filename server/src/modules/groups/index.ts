@@ -1,8 +1,9 @@
 import type { Module } from '../../context.js';
 import { numberSettings } from '../../settings.js';
-import { unseenCount } from './applies.js';
+import { GroupRole, ConversationType } from '@vornel/protocol';
+import { groupsWithRoleQuery, membershipCountQuery } from '../chat/repository.js';
+import { groupTallies } from './repository.js';
 import { groupsRoutes } from './routes.js';
-import { groupCount } from './service.js';
 
 /**
  * Groups: their records, what each role may do, management, join requests
@@ -11,8 +12,12 @@ import { groupCount } from './service.js';
 export const groupsModule: Module = async (app, ctx) => {
   groupsRoutes(app, ctx);
   ctx.hooks.on('ownRecord', async (userId) => {
-    const [count, limits, unseen] = await Promise.all([groupCount(ctx.db, userId), numberSettings(ctx.db, ['user_group_num']), unseenCount(ctx.db, userId)]);
+    const db = ctx.db;
+    const [tallies, limits] = await Promise.all([
+      groupTallies(db, userId, membershipCountQuery(db, userId, ConversationType.group), groupsWithRoleQuery(db, userId, GroupRole.admin)),
+      numberSettings(db, ['user_group_num']),
+    ]);
     // Join requests and invitations that came while the user was away: the core seeds its badge from this.
-    return { now_group_num: count, group_num: limits.user_group_num, new_group_tips_num: unseen };
+    return { now_group_num: tallies.groups, group_num: limits.user_group_num, new_group_tips_num: tallies.unseen };
   });
 };

@@ -320,9 +320,28 @@ export async function hideApply(db: Db, applyId: number, userId: number, at: num
     .execute();
 }
 
-export async function seenAt(db: Db, userId: number): Promise<number> {
-  const r = await db.selectFrom('group_apply_seen').select('seen_at').where('user_id', '=', userId).executeTakeFirst();
-  return Number(r?.seen_at ?? 0);
+/**
+ * How many groups the user is in (`groups`, a count query of the chat module)
+ * and how many open rows the user sees that came since the list was last
+ * loaded (`managed`: the groups the user runs, as a query), in one statement.
+ */
+export async function groupTallies(
+  db: Db,
+  userId: number,
+  groups: SelectQueryBuilder<Database, any, { n: number }>,
+  managed: SelectQueryBuilder<Database, any, { list_id: number }>,
+): Promise<{ groups: number; unseen: number }> {
+  const unseen = db
+    .selectFrom('group_applies as a')
+    .leftJoin('group_apply_hidden as h', (j) => j.onRef('h.apply_id', '=', 'a.id').on('h.user_id', '=', userId))
+    .leftJoin('group_apply_seen as s', (j) => j.on('s.user_id', '=', userId))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('a.status', '=', ApplyStatus.open)
+    .where((eb) => eb('a.touched_at', '>', eb.fn.coalesce('s.seen_at', eb.lit(0))))
+    .where((eb) => eb.or([eb('h.hidden_at', 'is', null), eb('h.hidden_at', '<', eb.ref('a.touched_at'))]))
+    .where((eb) => eb.or([eb.and([eb('a.kind', '=', 1), eb('a.user_id', '=', userId)]), eb.and([eb('a.kind', '=', 0), eb('a.list_id', 'in', managed)])]));
+  const row = await db.selectNoFrom([groups.as('groups'), unseen.as('unseen')]).executeTakeFirstOrThrow();
+  return { groups: Number(row.groups), unseen: Number(row.unseen) };
 }
 
 export async function markSeen(db: Db, userId: number, at: number): Promise<void> {
