@@ -18,12 +18,14 @@ export interface HookTypes {
   ownRecord(userId: number): Promise<Partial<OwnRecord>>;
   /** Moments image paths of `ownerId` that `viewerId` may see, for the profile's thumbnails. */
   momentsPreview(viewerId: number, ownerId: number): Promise<string[]>;
+  /** A user's nickname changed (the profile editor); runs after it is stored. */
+  nicknameChanged(userId: number, nickname: string): Promise<void>;
   /** Envelopes and transfers of a conversation that the user opened (`receive_list`), newest first. */
   openedMoney(listId: number, userId: number): Promise<number[]>;
 }
 
 export class Hooks {
-  private readonly lists: { [K in keyof HookTypes]: HookTypes[K][] } = { userCreated: [], ownRecord: [], momentsPreview: [], openedMoney: [] };
+  private readonly lists: { [K in keyof HookTypes]: HookTypes[K][] } = { userCreated: [], ownRecord: [], momentsPreview: [], nicknameChanged: [], openedMoney: [] };
 
   on<K extends keyof HookTypes>(name: K, fn: HookTypes[K]): void {
     this.lists[name].push(fn);

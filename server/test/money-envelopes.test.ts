@@ -99,7 +99,7 @@ describe('sending an envelope', () => {
     await payer(a);
     const r = await sendEnvelope(server, a, envelopeRequest(listId, { msg_type: '0', type: '2', num: '1', amount: '3.00' }));
     expect(r.err).toBe(0);
-    expect(await openEnvelope(server, a, r.data.rid, listId)).toMatchObject({ err: 4, msg: '不能领取自己发出的红包' });
+    expect(await openEnvelope(server, a, r.data.rid, listId)).toMatchObject({ err: 5, msg: '不能领取自己发出的红包' });
     expect(await openEnvelope(server, b, r.data.rid, listId)).toMatchObject({ err: 0, data: { money: '3.00', user_info: { money: '3.00' } } });
     expect(await sendEnvelope(server, a, envelopeRequest(listId, { num: '2' }))).toMatchObject({ err: 1, msg: '单聊只能发1个红包' });
   });
@@ -122,7 +122,7 @@ describe('opening an envelope', () => {
     expect(takes.reduce((s, x) => s + Math.round(x * 100), 0)).toBe(1000);
     const again = await openEnvelope(server, b, rid, listId);
     expect(again).toMatchObject({ err: 0, data: { money: takes[0]!.toFixed(2) } });
-    expect(await openEnvelope(server, users[3]!, rid, listId)).toMatchObject({ err: 4, msg: '手慢了，红包派完了' });
+    expect(await openEnvelope(server, users[3]!, rid, listId)).toMatchObject({ err: 5, msg: '手慢了，红包派完了' });
     const receipt = await sc.next((f) => f.action === 'chatMsg' && f.data.item.type === 1 && f.data.item.msg.content.user_id === b.id);
     expect(receipt.data.item.msg).toMatchObject({ type: ContentType.hongbao, content: { rid, rid_user_id: a.id, user_id: b.id } });
 
@@ -148,8 +148,8 @@ describe('opening an envelope', () => {
     const [a, b, c] = users as [User, User, User];
     await payer(a);
     const { data } = await sendEnvelope(server, a, envelopeRequest(listId, { type: '3', num: '', amount: '2.50', luckmemberuid: String(b.id) }));
-    expect(await openEnvelope(server, c, data.rid, listId)).toMatchObject({ err: 4, msg: '该红包为专属红包，仅限指定用户领取' });
-    expect(await openEnvelope(server, a, data.rid, listId)).toMatchObject({ err: 4 });
+    expect(await openEnvelope(server, c, data.rid, listId)).toMatchObject({ err: 5, msg: '该红包为专属红包，仅限指定用户领取' });
+    expect(await openEnvelope(server, a, data.rid, listId)).toMatchObject({ err: 5 });
     expect(await openEnvelope(server, b, data.rid, listId)).toMatchObject({ err: 0, data: { money: '2.50' } });
   });
 
@@ -219,7 +219,7 @@ describe('expiry', () => {
     const { data } = await sendEnvelope(server, a, envelopeRequest(listId, { type: '1', num: '3', amount: '1.00' }));
     await openEnvelope(server, b, data.rid, listId);
     await expire(server, 'envelopes', data.rid);
-    expect(await openEnvelope(server, c, data.rid, listId)).toMatchObject({ err: 4, msg: '该红包已过期' });
+    expect(await openEnvelope(server, c, data.rid, listId)).toMatchObject({ err: 5, msg: '该红包已过期' });
     expect(await refundDue(server.ctx)).toBeGreaterThanOrEqual(1);
     expect(await refundDue(server.ctx)).toBe(0);
     expect(await balances(server, a)).toEqual({ money: '9.00', zindle: '0.00' });

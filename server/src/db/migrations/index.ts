@@ -6,7 +6,9 @@ import { contactsRequestsMigration } from './0003_contacts_requests.js';
 import { authAccountsMigration } from './0004_auth_accounts.js';
 import { chatMessagingMigration } from './0005_chat_messaging.js';
 import { chatFavouriteSpaceMigration } from './0006_chat_favourite_space.js';
-import { walletMigration } from './0007_wallet.js';
+import { contactsNameKeysMigration } from './0007_contacts_name_keys.js';
+import { groupsManagementMigration } from './0008_groups_management.js';
+import { walletMigration } from './0009_wallet.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -20,6 +22,8 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0004_auth_accounts': authAccountsMigration(dialect),
     '0005_chat_messaging': chatMessagingMigration(dialect),
     '0006_chat_favourite_space': chatFavouriteSpaceMigration(),
-    '0007_wallet': walletMigration(dialect),
+    '0007_contacts_name_keys': contactsNameKeysMigration(),
+    '0008_groups_management': groupsManagementMigration(dialect),
+    '0009_wallet': walletMigration(dialect),
   };
 }

@@ -9,14 +9,11 @@ import { Nothing } from './schemas.js';
  * removes its name here.
  */
 export const NOT_SERVED: readonly string[] = [
-  // group invitations (content type 20)
-  'chataddGroupAllow',
   // voice and video calls
   'chatsendVideo',
   'cancelCall',
   'getVedioPayConfig',
-  // group join requests and the paid group upgrade (group management)
-  'getGroupApplyList',
+  // the paid group upgrade (wallet)
   'upqunvip',
   // wallet: top-up, pay and collect codes, VIP, withdrawals
   'charge',

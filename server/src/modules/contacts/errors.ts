@@ -1,4 +1,4 @@
-import { ERR_FRIENDS_NOW, ERR_REQUEST_REFUSED } from '@vornel/protocol';
+import { ERR_FRIENDS_NOW } from '@vornel/protocol';
 import { catalogue } from '../../plugins/errors.js';
 
 export const CONTENT_MAX = 100;
@@ -10,6 +10,7 @@ export const CONTACTS = catalogue({
   // Friend requests. "/im/action/friendAdd" answers every refusal with ERR_REQUEST_REFUSED.
   SELF_REQUEST: '不能添加自己为好友',
   REQUEST_TOO_LONG: `验证信息不能超过${CONTENT_MAX}个字`,
+  REQUESTS_TOO_OFTEN: '好友申请过于频繁，请稍后再试',
   OWN_LIMIT: '你的好友数量已达上限',
   THEIR_LIMIT: '对方的好友数量已达上限',
   ALREADY_FRIENDS: ['你们已经是好友', ERR_FRIENDS_NOW],
@@ -26,6 +27,4 @@ export const CONTACTS = catalogue({
   SELF_CHAT: '不能给自己发消息',
   NOTE_TOO_LONG: `每项不能超过${REMARK_MAX}个字`,
   BAD_CARD: '名片图片无效',
-  // A request to join a group; not err 1, which on the request page means "friends now".
-  GROUP_REQUEST_NOT_SERVED: ['该功能暂未开放', ERR_REQUEST_REFUSED],
 });

@@ -16,8 +16,8 @@ import { CHAT } from '../chat/errors.js';
 import { isMember, memberCount, peerOf, viewerOf } from '../chat/repository.js';
 import { postMessage, requireSender, sendGate, type SendGate } from '../chat/service.js';
 import type { Sender } from '../chat/repository.js';
-import { membersClaimUnclaimed } from '../groups/repository.js';
-import { mayClaimUnclaimed } from '../groups/roles.js';
+import { manages } from '../groups/roles.js';
+import { groupSwitches } from '../groups/service.js';
 import { WALLET } from './errors.js';
 import { accountId, AccountKind, move, TxnKind, userAccount, userBalances } from './ledger.js';
 import { cardOf, chars, idField, moneyTx, ownRecordPushes, postReceipt, shortOf, stored } from './money.js';
@@ -233,7 +233,8 @@ export async function openEnvelope(ctx: Ctx, userId: number, rid: number, listId
     const t = now();
     if (fromList) {
       if (env.created_at > t - UNCLAIMED_AFTER_S) throw refuse(WALLET.CLAIM_TOO_EARLY);
-      if (!mayClaimUnclaimed(await membersClaimUnclaimed(trx, listId), viewer.role)) throw refuse(WALLET.CLAIM_NOT_ALLOWED);
+      // Owners and admins always may; plain members when the group lets them.
+      if (!manages(viewer.role) && (await groupSwitches(trx, listId))?.can_get_bigred !== 1) throw refuse(WALLET.CLAIM_NOT_ALLOWED);
     }
     const refused = async (result: 'denied' | 'finished' | 'expired', why: RefusalEntry): Promise<Opened> => {
       await recordOpen(trx, { rid, userId, listId, result });

@@ -145,12 +145,6 @@ export function walletMigration(dialect: Dialect): Migration {
         .addColumn('opened_at', big, (c) => c.notNull())
         .addPrimaryKeyConstraint('money_opens_pk', ['rid', 'user_id'])
         .execute();
-      // The groups' switch that lets plain members claim envelopes from the unclaimed list; group management may
-      // have added it already.
-      const groups = (await db.introspection.getTables()).find((t) => t.name === 'groups');
-      if (groups && !groups.columns.some((c) => c.name === 'can_get_bigred')) {
-        await db.schema.alterTable('groups').addColumn('can_get_bigred', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      }
       await db.schema.createIndex('money_opens_viewer').on('money_opens').columns(['list_id', 'user_id', 'opened_at']).execute();
     },
   };
