@@ -2,10 +2,11 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.js';
-import { post, register, signIn, top } from '../helpers.js';
+import { befriend, post, register, signIn, top } from '../helpers.js';
 import { runAdmin } from '../../server/src/admin.js';
 import { createGroup } from '../../server/src/modules/groups/service.js';
-import { readOutbox } from '../../server/src/modules/auth/index.js';
+import { readOutbox, setTradePasswordHash } from '../../server/src/modules/auth/index.js';
+import { hashPassword } from '../../server/src/plugins/passwords.js';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -121,5 +122,75 @@ describe('red envelopes', () => {
     await top(b).locator('.chat-card-money', { hasText: '已领取' }).click();
     await b.waitForURL(/pages\/chat\/message\/details/);
     await expect(stack.server.ctx.db.selectFrom('accounts').select((eb) => eb.fn.sum<number>('balance').as('s')).where('currency', '=', 'money').executeTakeFirstOrThrow()).resolves.toEqual({ s: 0 });
+  });
+});
+
+describe('transfers', () => {
+  it('through bad input, a wrong password, a server restart and a dropped network, each transfer is paid once', async () => {
+    const n = Date.now().toString(36);
+    const names = { a: `ann${n}`, b: `ben${n}` };
+    const tokens = { a: await register(stack, names.a, 'Ann'), b: await register(stack, names.b, 'Ben') };
+    const listId = await befriend(stack, tokens.a, tokens.b);
+    const annId = (await post(stack, '/im/api/getUserInfo', {}, tokens.a)).data.id as number;
+    await setTradePasswordHash(stack.server.ctx.db, annId, await hashPassword('246802'));
+    await admin(['adjust', names.a, '20']);
+
+    const { page: a, context: ac } = await stack.newPage();
+    const { page: b } = await stack.newPage();
+    await signIn(stack, a, names.a);
+    await signIn(stack, b, names.b);
+    const openTransferPage = async () => {
+      await top(a).getByRole('button', { name: '更多' }).click();
+      await top(a).locator('.chat-tools__item', { hasText: '转账' }).click();
+      await a.waitForURL(/pages\/chat\/message\/zhuanzhang/);
+    };
+    await top(a).locator(`.chat-list-row[data-list-id="${listId}"] .chat-list-row__body`).click();
+    await top(a).locator('.chat-screen').waitFor();
+    await openTransferPage();
+
+    // Bad input stays on the page with the form's own words.
+    await top(a).getByRole('button', { name: '转账', exact: true }).click();
+    await a.getByText('金额不能为空').last().waitFor();
+    await top(a).getByPlaceholder('输入金额').fill('0');
+    await top(a).getByRole('button', { name: '转账', exact: true }).click();
+    await a.getByText('金额不能为空').last().waitFor();
+    await top(a).getByPlaceholder('输入金额').fill('5');
+    await top(a).getByPlaceholder('转账附言').fill('午饭');
+    await top(a).getByRole('button', { name: '转账', exact: true }).click();
+    await a.waitForURL(/zhuanzhang_password/);
+
+    // A wrong password: the server's words, the digits cleared, the keyboard open for another try.
+    await typePassword(a, '111111');
+    await a.getByText('交易密码错误，还可尝试4次').waitFor();
+
+    // The server restarts while the page is open; the next entry goes through.
+    await stack.restart();
+    await typePassword(a, '246802');
+    await a.waitForURL(/pages\/chat\/test/);
+    await top(a).locator('.chat-card-money', { hasText: '午饭' }).waitFor();
+
+    // Ben, whose socket healed by itself after the restart, sees it and accepts it.
+    await top(b).locator(`.chat-list-row[data-list-id="${listId}"] .chat-list-row__body`).click();
+    await top(b).locator('.chat-card-money', { hasText: '午饭' }).click();
+    await b.waitForURL(/pages\/chat\/message\/details/);
+    await top(b).getByText('Ann的转账').waitFor();
+    await top(b).getByText('已领取1/1个，共5.00/5.00元').waitFor();
+    await b.goBack();
+    await top(b).locator('.chat-card-money', { hasText: '已领取' }).waitFor();
+
+    // With the network gone the payment cannot leave; back online the same entry pays, once.
+    await openTransferPage();
+    await top(a).getByPlaceholder('输入金额').fill('3');
+    await top(a).getByRole('button', { name: '转账', exact: true }).click();
+    await a.waitForURL(/zhuanzhang_password/);
+    await ac.setOffline(true);
+    await typePassword(a, '246802');
+    await expect.poll(() => keyboard(a).locator('.van-password-input__item').first().textContent(), { timeout: 15000 }).toBe('');
+    await ac.setOffline(false);
+    await typePassword(a, '246802');
+    await a.waitForURL(/pages\/chat\/test/);
+    const sent = await stack.server.ctx.db.selectFrom('transfers').select('amount').where('sender_id', '=', annId).execute();
+    expect(sent.map((t) => Number(t.amount)).sort()).toEqual([300, 500]);
+    expect((await post(stack, '/im/api/getUserInfo', {}, tokens.a)).data.money).toBe('12.00');
   });
 });
