@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { call, startTestServer } from './helpers.js';
 import { friendsPair, group, type User } from './chatFixtures.js';
 import { refundDue } from '../src/modules/wallet/index.js';
-import { balances, envelopeRequest, expectLedgerHolds, fund, openEnvelope, sendEnvelope, transferRequest, withTradePassword } from './walletFixtures.js';
+import { payer as payUser, balances, envelopeRequest, expectLedgerHolds, fund, openEnvelope, sendEnvelope, transferRequest, withTradePassword } from './walletFixtures.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -18,10 +18,7 @@ const fen = (yuan: string) => Math.round(Number(yuan) * 100);
 const envelopeRow = (rid: number) => server.ctx.db.selectFrom('envelopes').selectAll().where('rid', '=', rid).executeTakeFirstOrThrow();
 const txns = (rid: number, kind: string) => server.ctx.db.selectFrom('ledger_txns').select('id').where('ref_id', '=', rid).where('kind', '=', kind).execute();
 
-async function payer(u: User, yuan: string) {
-  await withTradePassword(server, u);
-  await fund(server, u, yuan);
-}
+const payer = (u: User, yuan: string) => payUser(server, u, yuan);
 
 describe('grabbing', () => {
   it('50 members grabbing a 10-share luck envelope at once: exactly 10 takes, the exact sum, finished once', async () => {

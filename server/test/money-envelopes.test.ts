@@ -3,7 +3,7 @@ import { ContentType } from '@vornel/protocol';
 import { call, SocketPool, startTestServer } from './helpers.js';
 import { friendsPair, group, settle, type User } from './chatFixtures.js';
 import { refundDue } from '../src/modules/wallet/index.js';
-import { balances, envelopeRequest, expectLedgerHolds, expire, fund, openEnvelope, sendEnvelope, withTradePassword } from './walletFixtures.js';
+import { payer as payUser, balances, envelopeRequest, expectLedgerHolds, expire, fund, openEnvelope, sendEnvelope, withTradePassword } from './walletFixtures.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 const sockets = new SocketPool();
@@ -16,10 +16,7 @@ afterEach(async () => {
 });
 afterAll(async () => server?.close());
 
-async function payer(u: User, yuan = '100.00', currency: 'money' | 'zindle' = 'money') {
-  await withTradePassword(server, u);
-  await fund(server, u, yuan, currency);
-}
+const payer = (u: User, yuan = '100.00', currency: 'money' | 'zindle' = 'money') => payUser(server, u, yuan, currency);
 
 describe('sending an envelope', () => {
   it('moves the total into the envelope, posts it to every member and pushes the new balance', async () => {

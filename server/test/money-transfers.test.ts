@@ -3,7 +3,7 @@ import { ContentType } from '@vornel/protocol';
 import { call, SocketPool, startTestServer } from './helpers.js';
 import { friendsPair, group, type User } from './chatFixtures.js';
 import { refundDue } from '../src/modules/wallet/index.js';
-import { balances, expectLedgerHolds, expire, fund, transferRequest, withTradePassword } from './walletFixtures.js';
+import { payer as payUser, balances, expectLedgerHolds, expire, fund, transferRequest, withTradePassword } from './walletFixtures.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 const sockets = new SocketPool();
@@ -16,10 +16,7 @@ afterEach(async () => {
 });
 afterAll(async () => server?.close());
 
-async function payer(u: User, yuan = '1000.00', currency: 'money' | 'zindle' = 'money') {
-  await withTradePassword(server, u);
-  await fund(server, u, yuan, currency);
-}
+const payer = (u: User, yuan = '1000.00', currency: 'money' | 'zindle' = 'money') => payUser(server, u, yuan, currency);
 /** The chat screen sends the transfer's whole content; only `rid` counts. */
 const accept = (u: User, rid: number) => call(server, '/im/api/getZhuanzhang', { rid, blessing: 'x', content: JSON.stringify({ text: '待收款' }) }, u.token);
 const details = (u: User, rid: number, listId: number) => call(server, '/im/api/getHongBaoDetail', { rid, list_id: listId, type: 'zhuanzhang' }, u.token);

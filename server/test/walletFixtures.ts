@@ -23,6 +23,12 @@ export async function fund(server: Server, user: User, yuan: string, currency: C
   await adjustBalance(server.ctx, user.id, parseAmount(yuan)!, currency, 'test funds');
 }
 
+/** A user ready to pay: PAY_PASSWORD as trade password and `yuan` on the balance of `currency`. */
+export async function payer(server: Server, user: User, yuan: string, currency: Currency = 'money'): Promise<void> {
+  await withTradePassword(server, user);
+  await fund(server, user, yuan, currency);
+}
+
 /** The user's balances as the own record shows them. */
 export async function balances(server: Server, user: User): Promise<{ money: string; zindle: string }> {
   const r = await call(server, '/im/api/getUserInfo', {}, user.token);

@@ -58,7 +58,7 @@ describe('the envelope window', () => {
     expect(top().options).toMatchObject({ rid: String(rid), list_id: String(listId), type: '' });
     expect(screen.state.windowsState).toBe('');
     expect(screen.state.receive_list.map(Number)).toContain(rid);
-    expect((localData(recordKey(listId)) as { receive_list: unknown[] }).receive_list.map(Number)).toContain(rid);
+    expect((localData(recordKey(listId)) as unknown as { receive_list: unknown[] }).receive_list.map(Number)).toContain(rid);
     expect(heard.length).toBeGreaterThan(0);
     const field = path.includes('Zindle') ? 'zindle' : 'money';
     expect(Number((data('user_info') as Record<string, string>)[field])).toBeGreaterThan(0);

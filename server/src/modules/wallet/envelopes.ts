@@ -20,7 +20,7 @@ import { manages } from '../groups/roles.js';
 import { groupSwitches } from '../groups/service.js';
 import { WALLET } from './errors.js';
 import { accountId, AccountKind, move, TxnKind, userAccount, userBalances } from './ledger.js';
-import { cardOf, chars, idField, moneyTx, ownRecordPushes, postReceipt, shortOf, stored } from './money.js';
+import { cardOf, chars, idField, moneyTx, ownRecordPushes, payInto, postReceipt, stored } from './money.js';
 import {
   bestSeq,
   finishEnvelope,
@@ -178,19 +178,7 @@ export async function createEnvelope(
         },
         shares,
       );
-      try {
-        await move(trx, {
-          kind: TxnKind.envelopeSend,
-          ref: { type: 'envelope', id: rid },
-          actorId: userId,
-          legs: [
-            { account: await userAccount(trx, userId, currency), currency, delta: -plan.total },
-            { account, currency, delta: plan.total },
-          ],
-        });
-      } catch (e) {
-        throw shortOf(currency, e);
-      }
+      await payInto(trx, { kind: TxnKind.envelopeSend, ref: { type: 'envelope', id: rid }, userId, account, currency, amount: plan.total });
       const card = await cardOf(trx, userId, anonymous);
       const posted = await postMessage(trx, {
         listId: f.list_id,

@@ -6,7 +6,7 @@ import { ownRecord, userBlocks } from '../auth/index.js';
 import { postMessage } from '../chat/service.js';
 import { ANONYMOUS } from '../chat/names.js';
 import { WALLET } from './errors.js';
-import { InsufficientFunds } from './ledger.js';
+import { InsufficientFunds, move, userAccount, type TxnKind } from './ledger.js';
 
 /** PostgreSQL's answers to two transactions that waited on each other: the loser may simply run again. */
 const RETRYABLE = new Set(['40P01', '40001']);
@@ -86,4 +86,24 @@ export function idField(v: unknown): number {
   if (!/^[1-9][0-9]{0,15}$/.test(s)) return 0;
   const n = Number(s);
   return Number.isSafeInteger(n) ? n : 0;
+}
+
+/**
+ * Moves `amount` from the user's balance into the account of what is being sent (an envelope, a transfer) in the
+ * caller's transaction, refusing with "余额不足" / "Zindle不足" when the balance cannot pay.
+ */
+export async function payInto(trx: Trx, m: { kind: TxnKind; ref: { type: 'envelope' | 'transfer'; id: number }; userId: number; account: number; currency: Currency; amount: number }): Promise<void> {
+  try {
+    await move(trx, {
+      kind: m.kind,
+      ref: m.ref,
+      actorId: m.userId,
+      legs: [
+        { account: await userAccount(trx, m.userId, m.currency), currency: m.currency, delta: -m.amount },
+        { account: m.account, currency: m.currency, delta: m.amount },
+      ],
+    });
+  } catch (e) {
+    throw shortOf(m.currency, e);
+  }
 }

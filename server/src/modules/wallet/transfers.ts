@@ -9,7 +9,7 @@ import { postMessage, requireSender, sendGate } from '../chat/service.js';
 import { blessingOf } from './envelopes.js';
 import { WALLET } from './errors.js';
 import { accountId, AccountKind, move, TxnKind, userAccount } from './ledger.js';
-import { idField, moneyTx, ownRecordPushes, postReceipt, shortOf, stored } from './money.js';
+import { idField, moneyTx, ownRecordPushes, payInto, postReceipt, stored } from './money.js';
 import { insertTransfer, lockTransfer, newRid, recordOpen, setTransferMessage, settleTransfer } from './repository.js';
 import { once } from './requests.js';
 import { checkTradePassword } from './tradePassword.js';
@@ -87,19 +87,7 @@ export async function createTransfer(ctx: Ctx, userId: number, f: TransferForm, 
         created_at: t,
         expires_at: t + TRANSFER_TTL_S,
       });
-      try {
-        await move(trx, {
-          kind: TxnKind.transferSend,
-          ref: { type: 'transfer', id: rid },
-          actorId: userId,
-          legs: [
-            { account: await userAccount(trx, userId, plan.currency), currency: plan.currency, delta: -plan.amount },
-            { account, currency: plan.currency, delta: plan.amount },
-          ],
-        });
-      } catch (e) {
-        throw shortOf(plan.currency, e);
-      }
+      await payInto(trx, { kind: TxnKind.transferSend, ref: { type: 'transfer', id: rid }, userId, account, currency: plan.currency, amount: plan.amount });
       const posted = await postMessage(trx, {
         listId: f.list_id,
         senderId: userId,
