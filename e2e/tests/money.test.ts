@@ -6,13 +6,21 @@ import { befriend, post, register, signIn, top } from '../helpers.js';
 import { runAdmin } from '../../server/src/admin.js';
 import { createGroup } from '../../server/src/modules/groups/service.js';
 import { readOutbox, setTradePasswordHash } from '../../server/src/modules/auth/index.js';
+import { checkLedger } from '../../server/src/modules/wallet/index.js';
 import { hashPassword } from '../../server/src/plugins/passwords.js';
 
 let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
 });
-afterAll(async () => stack?.close());
+afterAll(async () => {
+  try {
+    // Whatever the users did, the ledger holds every invariant afterwards.
+    if (stack) expect(await checkLedger(stack.server.ctx.db)).toEqual([]);
+  } finally {
+    await stack?.close();
+  }
+});
 
 /** `npm run admin -- <argv>` against the running server's own data folder, as an operator would. */
 async function admin(argv: string[]): Promise<string> {
@@ -121,7 +129,6 @@ describe('red envelopes', () => {
     await b.goBack();
     await top(b).locator('.chat-card-money', { hasText: '已领取' }).click();
     await b.waitForURL(/pages\/chat\/message\/details/);
-    await expect(stack.server.ctx.db.selectFrom('accounts').select((eb) => eb.fn.sum<number>('balance').as('s')).where('currency', '=', 'money').executeTakeFirstOrThrow()).resolves.toEqual({ s: 0 });
   });
 });
 

@@ -59,15 +59,24 @@ describe('grabbing', () => {
   });
 
   it('grabs racing the expiry refund at the boundary: each last share is either taken or refunded, never both', async () => {
-    const { users, listId } = await group(server, 3);
-    const [a, b, c] = users as [User, User, User];
-    await payer(a, '100');
-    const rids: number[] = [];
-    for (let i = 0; i < 12; i++) {
-      const { data } = await sendEnvelope(server, a, envelopeRequest(listId, { type: '1', num: '2', amount: '1' }));
-      await openEnvelope(server, b, data.rid, listId);
-      rids.push(data.rid);
-    }
+    const { users, listId } = await group(server, 5);
+    const senders = users.slice(0, 3);
+    const [b, c] = users.slice(3) as [User, User];
+    for (const u of senders) await payer(u, '100');
+    // Three senders side by side: each envelope costs a password check.
+    const rids = (
+      await Promise.all(
+        senders.map(async (u) => {
+          const mine: number[] = [];
+          for (let i = 0; i < 4; i++) {
+            const { data } = await sendEnvelope(server, u, envelopeRequest(listId, { type: '1', num: '2', amount: '1' }));
+            await openEnvelope(server, b, data.rid, listId);
+            mine.push(data.rid);
+          }
+          return mine;
+        }),
+      )
+    ).flat();
     // Expire all at the next second, and start grabbing and sweeping just before it.
     const boundary = Math.floor(Date.now() / 1000) + 1;
     await server.ctx.db.updateTable('envelopes').set({ expires_at: boundary }).where('rid', 'in', rids).execute();
@@ -92,8 +101,9 @@ describe('grabbing', () => {
       }
     }
     const taken = grabs.filter((g) => g.err === 0).length;
-    expect(await balances(server, a)).toEqual({ money: (100 - 24 + (12 - taken)).toFixed(2), zindle: '0.00' });
-  });
+    const left = await Promise.all(senders.map(async (u) => Number((await balances(server, u)).money)));
+    expect(left.reduce((x, y) => x + y, 0).toFixed(2)).toBe((300 - 24 + (12 - taken)).toFixed(2));
+  }, 60_000);
 });
 
 describe('paying', () => {

@@ -111,10 +111,10 @@ describe('a transfer', () => {
     const heard: Record<string, unknown>[] = [];
     $on('data_user_info', (rec) => heard.push(rec as Record<string, unknown>));
     screen.tapMessage(msgOf(screen, rid)!);
-    await until(() => heard.length > 0 || !!toastText(), 3000, 'the new own record');
+    // The reply (not the balance push, which may come first) marks the transfer received.
+    await until(() => screen.state.receive_list.map(Number).includes(rid) || !!toastText(), 3000, 'the acceptance');
     expect(toastText()).toBeFalsy();
     expect(heard.at(-1)).toMatchObject({ money: '5.00' });
-    expect(screen.state.receive_list.map(Number)).toContain(rid);
     expect(top().route).not.toBe('pages/chat/message/details');
     clock.run(1000);
     await until(() => top().route === 'pages/chat/message/details', 3000, 'the details page');
