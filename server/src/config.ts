@@ -35,6 +35,12 @@ export interface Config {
    * of addresses or CIDR ranges. Per-address limits count by the client address.
    */
   trustProxy: string;
+  /**
+   * Addresses and CIDR ranges (comma list) whose requests pass the quotas and
+   * rate limits uncounted: an operator's monitoring or load test. Never the
+   * locks against guessing passwords and codes.
+   */
+  limitsExempt: string;
   /** Seconds a client has to send "checkToken" on a new socket. */
   socketAuthTimeoutS: number;
   logLevel: string;
@@ -64,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     updateVersion: env.UPDATE_VERSION || '',
     updateUrl: env.UPDATE_URL || '',
     trustProxy: (env.TRUST_PROXY || '').trim(),
+    limitsExempt: (env.LIMITS_EXEMPT || '').trim(),
     socketAuthTimeoutS: int(env.SOCKET_AUTH_TIMEOUT_S, 10),
     logLevel: env.LOG_LEVEL || 'info',
     ...overrides,

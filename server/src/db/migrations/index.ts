@@ -5,6 +5,8 @@ import { socialMigration } from './0002_social.js';
 import { contactsRequestsMigration } from './0003_contacts_requests.js';
 import { authAccountsMigration } from './0004_auth_accounts.js';
 import { chatMessagingMigration } from './0005_chat_messaging.js';
+import { limitsSharedMigration } from './0006_limits_shared.js';
+import { usersNameCaseMigration } from './0007_users_name_case.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -17,5 +19,7 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0003_contacts_requests': contactsRequestsMigration(dialect),
     '0004_auth_accounts': authAccountsMigration(dialect),
     '0005_chat_messaging': chatMessagingMigration(dialect),
+    '0006_limits_shared': limitsSharedMigration(dialect),
+    '0007_users_name_case': usersNameCaseMigration(dialect),
   };
 }
