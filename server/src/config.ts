@@ -41,6 +41,10 @@ export interface Config {
    * locks against guessing passwords and codes.
    */
   limitsExempt: string;
+  /** Map tiles the app draws places on: an address with {z}, {x}, {y} (and optionally {s}). */
+  mapTileUrl: string;
+  /** Base of the place search the app's place chooser asks (a Nominatim-style "/search" and "/reverse"). */
+  placeSearchUrl: string;
   /** Seconds a client has to send "checkToken" on a new socket. */
   socketAuthTimeoutS: number;
   logLevel: string;
@@ -71,6 +75,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     updateUrl: env.UPDATE_URL || '',
     trustProxy: (env.TRUST_PROXY || '').trim(),
     limitsExempt: (env.LIMITS_EXEMPT || '').trim(),
+    mapTileUrl: env.MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    placeSearchUrl: env.PLACE_SEARCH_URL || 'https://nominatim.openstreetmap.org',
     socketAuthTimeoutS: int(env.SOCKET_AUTH_TIMEOUT_S, 10),
     logLevel: env.LOG_LEVEL || 'info',
     ...overrides,

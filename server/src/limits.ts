@@ -61,6 +61,21 @@ export async function takeAttempt(db: Runner, key: string, rule: LimitRule, amou
   return row !== undefined;
 }
 
+/** A budget for one kind of request, counted per signed-in user and per client address. */
+export interface CallerRule {
+  user: LimitRule;
+  address: LimitRule;
+}
+
+/**
+ * Takes one attempt of `kind` from the user's budget and from the address's: false (and the request is refused)
+ * when either is spent. Many accounts behind one address share the address's budget.
+ */
+export async function takeCallerAttempt(db: Runner, kind: string, caller: { userId: number; ip: string }, rule: CallerRule): Promise<boolean> {
+  if (!(await takeAttempt(db, `${kind}:u:${caller.userId}`, rule.user))) return false;
+  return takeAttempt(db, `${kind}:ip:${addressKey(caller.ip)}`, rule.address);
+}
+
 /** After a failed check: shuts the key once its budget is spent. Returns whether it is shut now. */
 export async function lockIfSpent(db: Runner, key: string, rule: LimitRule): Promise<boolean> {
   const t = now();

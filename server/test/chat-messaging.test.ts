@@ -122,7 +122,7 @@ describe('POST /im/api/chattextMsg', () => {
       const voice = await uploaded(server, a, listId, `${hex(1)}.mp3`, 'audio/mpeg');
       const image = await uploaded(server, a, listId, `${hex(2)}.jpg`, 'image/jpeg');
       const video = await uploaded(server, a, listId, `${hex(3)}.mp4`, 'video/mp4');
-      const cover = await uploaded(server, a, listId, `${hex(4)}.jpg`, 'image/jpeg');
+      const cover = await uploaded(server, a, listId, `${hex(3)}.jpg`, 'image/jpeg');
       const sends: [number, object][] = [
         [1, { url: voice, length: '00:07' }],
         [2, { url: image, w: 1000, h: 500, onclick: 'x' }],
@@ -151,11 +151,21 @@ describe('POST /im/api/chattextMsg', () => {
       ['a voice clip with a malformed length', 1, { url: 'VOICE', length: '7s' }],
       ['an image that is really a voice clip', 2, { url: 'VOICE', w: 10, h: 10 }],
       ['an image without its size', 2, { url: 'IMAGE' }],
+      ['a voice clip that is no MP3', 1, { url: 'WEBMSOUND', length: '00:02' }],
+      ['a voice clip longer than the recorder allows', 1, { url: 'VOICE', length: '01:10' }],
+      ['a video that is really a voice clip', 3, { url: 'VOICE', length: '00:02' }],
+      ['a video with another image as its cover', 3, { url: 'VIDEO', length: '00:02', save_pic_path: 'IMAGE' }],
     ])('refuses %s', async (_name, type, content) => {
       const { a, listId } = await friendsPair(server);
       const voice = await uploaded(server, a, listId, `${'a'.repeat(32)}.mp3`, 'audio/mpeg');
       const image = await uploaded(server, a, listId, `${'b'.repeat(32)}.jpg`, 'image/jpeg');
-      const body = JSON.stringify(content).replace('"VOICE"', JSON.stringify(voice)).replace('"IMAGE"', JSON.stringify(image));
+      const sound = await uploaded(server, a, listId, `${'d'.repeat(32)}.webm`, 'audio/webm');
+      const video = await uploaded(server, a, listId, `${'f'.repeat(32)}.mp4`, 'video/mp4');
+      const body = JSON.stringify(content)
+        .replace('"VOICE"', JSON.stringify(voice))
+        .replace('"IMAGE"', JSON.stringify(image))
+        .replace('"WEBMSOUND"', JSON.stringify(sound))
+        .replace('"VIDEO"', JSON.stringify(video));
       const r = await call(server, '/im/api/chattextMsg', { list_id: listId, content_type: type, content: body, readdel: 0 }, a.token);
       expect(r.err).toBe(3);
     });

@@ -56,7 +56,12 @@ describe('the built app', () => {
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const html = await res.text();
     // The settings come first in <head>, before the app's own script, and a "</script>" in them cannot end the tag.
-    expect(injected(html)).toEqual({ socketPort: Number(new URL(server.socketUrl).port), staticUrl: STATIC_URL });
+    expect(injected(html)).toEqual({
+      socketPort: Number(new URL(server.socketUrl).port),
+      staticUrl: STATIC_URL,
+      mapTiles: server.cfg.mapTileUrl,
+      placeSearch: server.cfg.placeSearchUrl,
+    });
     expect(html.indexOf('__VORNEL_CONFIG__')).toBeLessThan(html.indexOf('/assets/app-1a2b.js'));
   });
 

@@ -16,9 +16,17 @@ let listId: number;
 
 const MiB = 1024 * 1024;
 const png = (w = 800, h = 600) => sharp({ create: { width: w, height: h, channels: 3, background: '#cc5533' } }).png().toBuffer();
-// An MPEG audio frame header followed by silence, and the start of an MP4: enough for sniffing.
-const mp3 = (size = 4096) => Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(size - 4)]);
-const mp4 = (size = 4096) => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2'), Buffer.alloc(size - 24)]);
+const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name));
+// A two-second MP3 clip, its frames repeated for a longer one; an MP4 video grown to `size` by a free box.
+const mp3 = (seconds = 2) => Buffer.concat(Array.from({ length: Math.ceil(seconds / 2.16) }, () => fixture('clip.mp3')));
+const mp4 = (size = 0) => {
+  const video = fixture('video.mp4');
+  if (size <= video.length) return video;
+  const free = Buffer.alloc(size - video.length);
+  free.writeUInt32BE(free.length, 0);
+  free.write('free', 4);
+  return Buffer.concat([video, free]);
+};
 const padded = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length)]);
 
 interface FilePart {
@@ -81,6 +89,50 @@ describe('POST /im/api/upload, type 0 (conversation files)', () => {
     const r = await chatUpload(ann, { bytes: mp4(), name: 'clip.mp4', type: 'video/mp4' });
     expect(r.body).toEqual({ err: 0, msg: '', data: { save_name: expect.stringMatching(/^[0-9a-f]{32}\.mp4$/) } });
   });
+
+  it('keeps the cover sent with a video beside it, as a JPEG under the same name', async () => {
+    const cover = await png(1600, 1200);
+    const r = await upload(ann.token, [['type', 0], ['list_id', listId], ['file', { bytes: fixture('video.webm') }], ['cover', { bytes: cover }]]);
+    const { save_name, save_gif_path } = r.body.data;
+    expect(save_name).toMatch(/^[0-9a-f]{32}\.webm$/);
+    expect(save_gif_path).toBe(save_name.replace('.webm', '.jpg'));
+    const res = await get(`chat/${listId}/${save_gif_path}`);
+    expect(await sharp(Buffer.from(await res.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 720, height: 540 });
+    expect(await chatFile(server.ctx, listId, save_gif_path)).toMatchObject({ kind: 'image', ownerId: ann.id });
+  });
+
+  it.each([
+    ['a cover that is no image', () => ({ file: fixture('video.webm'), cover: Buffer.from('not a picture') }), '不支持的文件类型'],
+    ['a cover beside an image', async () => ({ file: await png(), cover: await png() }), '参数错误'],
+    ['a cover beside a voice clip', async () => ({ file: mp3(), cover: await png() }), '参数错误'],
+    ['two covers', async () => ({ file: fixture('video.webm'), cover: await png(), second: await png() }), '参数错误'],
+  ])('refuses %s and stores neither', async (_name, make, msg) => {
+    const { file, cover, second } = (await make()) as { file: Buffer; cover: Buffer; second?: Buffer };
+    const before = fs.readdirSync(inFiles(`chat/${listId}`)).length;
+    const parts: [string, string | number | FilePart][] = [['type', 0], ['list_id', listId], ['file', { bytes: file }], ['cover', { bytes: cover }]];
+    if (second) parts.push(['cover', { bytes: second }]);
+    expect((await upload(ann.token, parts)).body).toEqual({ err: 1, msg, data: null });
+    expect(fs.readdirSync(inFiles(`chat/${listId}`)).length).toBe(before);
+    expect(fs.readdirSync(inFiles('.upload'))).toEqual([]);
+  });
+});
+
+describe('POST /im/api/upload: sound and video by what they hold', () => {
+  it.each([
+    ['a two-second MP3 clip', () => mp3(), { ext: 'mp3', mime: 'audio/mpeg', kind: 'audio' }],
+    ['a clip of a minute', () => mp3(60), { ext: 'mp3', mime: 'audio/mpeg', kind: 'audio' }],
+    ['a WebM with sound only is a sound file', () => fixture('voice.webm'), { ext: 'webm', mime: 'audio/webm', kind: 'audio' }],
+    ['a WebM with pictures is a video', () => fixture('video.webm'), { ext: 'webm', mime: 'video/webm', kind: 'video' }],
+    ['an MP4 with pictures is a video', () => fixture('video.mp4'), { ext: 'mp4', mime: 'video/mp4', kind: 'video' }],
+    ['a clip over a minute', () => mp3(70), '语音时长不能超过60秒'],
+    ['MP3 frame headers on silence, with no length to read', () => Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(4092)]), '不支持的文件类型'],
+    ['an MP4 start on garbage', () => padded(fixture('video.mp4').subarray(0, 40), 4096), '不支持的文件类型'],
+  ])('%s', async (_name, bytes, expected) => {
+    const r = await chatUpload(ann, { bytes: bytes() });
+    if (typeof expected === 'string') return expect(r.body).toEqual({ err: 1, msg: expected, data: null });
+    expect(r.body.data.save_name).toMatch(new RegExp(`^[0-9a-f]{32}\\.${expected.ext}$`));
+    expect(await chatFile(server.ctx, listId, r.body.data.save_name)).toMatchObject({ kind: expected.kind, mime: expected.mime });
+  });
 });
 
 describe('POST /im/api/upload: what the bytes are decides, not the name or the declared type', () => {
@@ -106,7 +158,7 @@ describe('POST /im/api/upload: what the bytes are decides, not the name or the d
 describe('POST /im/api/upload: size caps', () => {
   it.each([
     ['an image over 10 MiB in a conversation', 0, async () => padded(await png(), 10 * MiB + 1), 413],
-    ['a voice clip over 10 MiB', 0, async () => mp3(10 * MiB + 1), 413],
+    ['a voice clip over 10 MiB', 0, async () => padded(mp3(), 10 * MiB + 1), 413],
     ['a video of 12 MiB, under the 50 MiB video cap', 0, async () => mp4(12 * MiB), 200],
     ['a video over 50 MiB', 0, async () => mp4(50 * MiB + 1), 413],
     ['an avatar over 5 MiB', 1, async () => padded(await png(), 5 * MiB + 1), 413],

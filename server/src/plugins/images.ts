@@ -76,3 +76,8 @@ export async function squareJpeg(input: string | Buffer, edge: number, enlarge =
     .jpeg({ quality: 85, mozjpeg: true })
     .toBuffer();
 }
+
+/** A video's cover: a JPEG of at most `max` px on its longer side, never enlarged, metadata dropped. */
+export async function coverJpeg(input: string | Buffer, max = 720): Promise<Buffer> {
+  return open(input).rotate().resize(max, max, { fit: 'inside', withoutEnlargement: true }).flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
+}

@@ -85,7 +85,7 @@ async function sendIndex(reply: FastifyReply, ctx: Ctx) {
   } catch {
     return reply.code(503).type('text/html; charset=utf-8').send(notBuiltHtml);
   }
-  const config = JSON.stringify({ socketPort: ctx.cfg.socketPort, staticUrl: ctx.cfg.staticUrl }).replace(/</g, '\\u003c');
+  const config = JSON.stringify({ socketPort: ctx.cfg.socketPort, staticUrl: ctx.cfg.staticUrl, mapTiles: ctx.cfg.mapTileUrl, placeSearch: ctx.cfg.placeSearchUrl }).replace(/</g, '\\u003c');
   const tag = `<script>window.__VORNEL_CONFIG__=${config}</script>`;
   const head = /<head(\s[^>]*)?>/i;
   html = head.test(html) ? html.replace(head, (m) => m + tag) : tag + html;

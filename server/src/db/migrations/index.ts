@@ -5,8 +5,10 @@ import { socialMigration } from './0002_social.js';
 import { contactsRequestsMigration } from './0003_contacts_requests.js';
 import { authAccountsMigration } from './0004_auth_accounts.js';
 import { chatMessagingMigration } from './0005_chat_messaging.js';
-import { limitsSharedMigration } from './0006_limits_shared.js';
-import { usersNameCaseMigration } from './0007_users_name_case.js';
+import { chatFavouriteSpaceMigration } from './0006_chat_favourite_space.js';
+import { contactsNameKeysMigration } from './0007_contacts_name_keys.js';
+import { limitsSharedMigration } from './0008_limits_shared.js';
+import { usersNameCaseMigration } from './0009_users_name_case.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -19,7 +21,9 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0003_contacts_requests': contactsRequestsMigration(dialect),
     '0004_auth_accounts': authAccountsMigration(dialect),
     '0005_chat_messaging': chatMessagingMigration(dialect),
-    '0006_limits_shared': limitsSharedMigration(dialect),
-    '0007_users_name_case': usersNameCaseMigration(dialect),
+    '0006_chat_favourite_space': chatFavouriteSpaceMigration(),
+    '0007_contacts_name_keys': contactsNameKeysMigration(),
+    '0008_limits_shared': limitsSharedMigration(dialect),
+    '0009_users_name_case': usersNameCaseMigration(dialect),
   };
 }

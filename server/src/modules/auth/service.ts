@@ -8,10 +8,10 @@ import { CORE, refuse, type RefusalEntry } from '../../plugins/errors.js';
 import { hashPassword, pretendVerify, verifyPassword } from '../../plugins/passwords.js';
 import { numberSetting } from '../../settings.js';
 import { AUTH, DOODLING_MAX, NICKNAME_MAX } from './errors.js';
-import { clearAttempts, hasMark, isShut, lockIfSpent, resetKey, resetKeys, setMark, takeAttempt, type LimitRule } from '../../limits.js';
+import { clearAttempts, hasMark, isShut, lockIfSpent, resetKey, resetKeys, setMark, takeAttempt, takeCallerAttempt, type CallerRule, type LimitRule } from '../../limits.js';
 import { addressKey } from '../../plugins/addresses.js';
-import { insertUser, loginAccount, nameTaken, ownRow, passwordHash, takeAvatar, updateUser, userCard, userIdByPhone, type OwnRow } from './repository.js';
-import { chars, isAccountName, isPassword, isPhone, isReservedAccount, isReservedNickname, maskPhone, stripInvisible } from './rules.js';
+import { insertUser, loginAccount, nameTaken, ownRow, passwordHash, shownAccount, takeAvatar, updateUser, userCard, userIdByPhone, type OwnRow } from './repository.js';
+import { chars, isAccountName, isOneLine, isPassword, isPhone, isReservedAccount, isReservedNickname, maskPhone, stripInvisible } from './rules.js';
 import { checkCode, consumeSmsMark, grantSmsMark, hasLiveCode, isSmsPurpose, sendCode, type SmsSender } from './sms.js';
 
 export const DEFAULT_PHOTO = 'default_man/70.jpg';
@@ -114,11 +114,29 @@ export async function ownRecord(ctx: Ctx, userId: number): Promise<OwnRecord> {
   return rec as OwnRecord;
 }
 
-/** What anyone signed in may see of another user. */
-export async function publicRecord(db: Db, userId: number): Promise<PublicUserRecord> {
+/**
+ * Profile lookups ("/im/get/details", another user's public record): plenty for anyone reading profiles, far too
+ * few to walk the user ids.
+ */
+export const PROFILE_LOOKUPS: CallerRule = { user: { max: 300, windowS: 3600, lockS: 0 }, address: { max: 1000, windowS: 3600, lockS: 0 } };
+
+export interface Caller {
+  userId: number;
+  /** The client's address. */
+  ip: string;
+}
+
+/** Takes one profile lookup of the caller's budget, or refuses. */
+export async function takeProfileLookup(db: Db, caller: Caller): Promise<void> {
+  if (!(await takeCallerAttempt(db, 'profile', caller, PROFILE_LOOKUPS))) throw refuse(AUTH.LOOKUPS_TOO_OFTEN);
+}
+
+/** What anyone signed in may see of another user; the account number masked while it is that user's phone. */
+export async function publicRecord(db: Db, caller: Caller, userId: number): Promise<PublicUserRecord> {
+  await takeProfileLookup(db, caller);
   const card = await userCard(db, userId);
   if (!card) throw refuse(AUTH.NO_SUCH_USER);
-  return { user_id: card.user_id, username: card.username, face: card.photo };
+  return { user_id: card.user_id, username: shownAccount(card, userId === caller.userId), face: card.photo };
 }
 
 /** Whether registration asks for an SMS code; the server's own setting, 0 by default. */
@@ -149,6 +167,7 @@ export async function register(ctx: Ctx, r: Registration, ip: string): Promise<s
   const nickname = stripInvisible(r.nickname).trim();
   if (!nickname) throw refuse(AUTH.NO_NICKNAME);
   if (chars(nickname) > NICKNAME_MAX) throw refuse(AUTH.NICKNAME_TOO_LONG);
+  if (!isOneLine(nickname)) throw refuse(AUTH.NICKNAME_NOT_ONE_LINE);
   if (isReservedNickname(nickname)) throw refuse(AUTH.NICKNAME_RESERVED);
   if (!r.username) throw refuse(needsSms ? AUTH.NO_PHONE : AUTH.NO_USERNAME);
   if (needsSms ? !isPhone(r.username) : !isAccountName(r.username)) throw refuse(needsSms ? AUTH.BAD_PHONE : AUTH.ACCOUNT_RULE);
@@ -252,14 +271,17 @@ export async function boundPhone(db: Db, userId: number): Promise<string> {
 /* ---- the profile ---- */
 
 /** One profile field of "/im/set/setInfo", by its `type`. */
-export async function setInfo(db: Db, userId: number, type: string, content: string): Promise<void> {
+export async function setInfo(ctx: Ctx, userId: number, type: string, content: string): Promise<void> {
+  const db = ctx.db;
   switch (type) {
     case '0': {
       const nickname = stripInvisible(content).trim();
       if (!nickname) throw refuse(AUTH.NO_NICKNAME_SET);
       if (chars(nickname) > NICKNAME_MAX) throw refuse(AUTH.NICKNAME_SET_TOO_LONG);
+      if (!isOneLine(nickname)) throw refuse(AUTH.NICKNAME_SET_NOT_ONE_LINE);
       if (isReservedNickname(nickname)) throw refuse(AUTH.NICKNAME_SET_RESERVED);
       await updateUser(db, userId, { nickname });
+      for (const hook of ctx.hooks.all('nicknameChanged')) await hook(userId, nickname);
       return;
     }
     case '1':

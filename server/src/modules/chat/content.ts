@@ -1,6 +1,7 @@
 import { ContentType } from '@vornel/protocol';
 import type { Db } from '../../db/index.js';
 import { refuse, type RefusalEntry } from '../../plugins/errors.js';
+import { coverName, MAX_AUDIO_S } from '../files/index.js';
 import { ownUpload } from '../files/repository.js';
 import { CHAT } from './errors.js';
 
@@ -45,17 +46,22 @@ export async function composeUserContent(
       return { content: { text, readdel }, searchText: text };
     }
     case ContentType.voice: {
-      const url = await chatFile(db, listId, senderId, c.url, 'audio/');
-      return { content: { url, length: clipLength(c.length), readdel }, searchText: null };
+      // Clips are MP3, so that every phone plays every clip.
+      const url = await chatFile(db, listId, senderId, c.url, (m) => m === 'audio/mpeg');
+      return { content: { url, length: clipLength(c.length, MAX_AUDIO_S), readdel }, searchText: null };
     }
     case ContentType.image: {
-      const url = await chatFile(db, listId, senderId, c.url, 'image/');
+      const url = await chatFile(db, listId, senderId, c.url, (m) => m.startsWith('image/'));
       return { content: { url, w: dimension(c.w), h: dimension(c.h), readdel }, searchText: null };
     }
     case ContentType.video: {
-      const url = await chatFile(db, listId, senderId, c.url, 'video/');
+      const url = await chatFile(db, listId, senderId, c.url, (m) => m.startsWith('video/'));
       const out: Record<string, unknown> = { url, length: clipLength(c.length), readdel };
-      if (c.save_pic_path !== undefined && c.save_pic_path !== '') out.save_pic_path = await chatFile(db, listId, senderId, c.save_pic_path, 'image/');
+      // The cover is the one uploaded beside this video, so the two stay and go together.
+      if (c.save_pic_path !== undefined && c.save_pic_path !== '') {
+        if (c.save_pic_path !== coverName(url)) throw bad(CHAT.NO_SUCH_FILE);
+        out.save_pic_path = await chatFile(db, listId, senderId, c.save_pic_path, (m) => m.startsWith('image/'));
+      }
       return { content: out, searchText: null };
     }
     case ContentType.poke:
@@ -64,16 +70,19 @@ export async function composeUserContent(
   throw bad(CHAT.UNSUPPORTED_TYPE);
 }
 
-/** A file the sender uploaded into this conversation's folder, of the given kind. */
-async function chatFile(db: Db, listId: number, senderId: number, name: unknown, mimePrefix: string): Promise<string> {
+/** A file the sender uploaded (upload type 0) into this conversation's folder, of a kind `fits` takes. */
+async function chatFile(db: Db, listId: number, senderId: number, name: unknown, fits: (mime: string) => boolean): Promise<string> {
   if (typeof name !== 'string' || !FILE_NAME.test(name)) throw bad(CHAT.NO_SUCH_FILE);
-  const row = await ownUpload(db, senderId, `chat/${listId}/${name}`);
-  if (!row || !row.mime.startsWith(mimePrefix)) throw bad(CHAT.NO_SUCH_FILE);
+  const row = await ownUpload(db, senderId, `chat/${listId}/${name}`, 0);
+  if (!row || !fits(row.mime)) throw bad(CHAT.NO_SUCH_FILE);
   return name;
 }
 
-function clipLength(v: unknown): string {
+/** A length "mm:ss", at most `maxS` seconds when given. */
+function clipLength(v: unknown, maxS = Infinity): string {
   if (typeof v !== 'string' || !CLIP_LENGTH.test(v)) throw bad();
+  const [m, s] = v.split(':').map(Number) as [number, number];
+  if (m * 60 + s > maxS) throw bad();
   return v;
 }
 

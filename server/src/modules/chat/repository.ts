@@ -488,6 +488,13 @@ export function containsPattern(keyword: string): string {
 }
 
 /**
+ * What search may find at all, besides what the caller sees: never a lightning
+ * message, whose text the list shows to nobody ("[闪电消息]"), its sender
+ * included. Whatever matches the text must keep to this.
+ */
+export const searchable = () => (eb: MessagesEb) => eb('messages.readdel', '=', 0);
+
+/**
  * Text messages whose searchable text holds `keyword`, among what the user
  * sees in the user's conversations (one of them when `listId` is given),
  * newest first, with their conversation and group.
@@ -507,7 +514,7 @@ export function searchQuery(db: Db, dialect: Dialect, userId: number, keyword: s
     .where('messages.withdrawn', '=', 0)
     .whereRef('messages.id', '>', 'members.cleared_msg_id')
     .where((eb) => eb.or([eb('messages.visible_to', 'is', null), eb('messages.visible_to', '=', userId)]))
-    .where((eb) => eb.or([eb('messages.readdel', '=', 0), eb('messages.sender_id', '=', userId), eb('messages.id', '>', eb.ref('members.last_read_msg_id'))]))
+    .where(searchable())
     .where(sql<boolean>`${sql.ref('messages.search_text')} ${like} ${containsPattern(keyword)} escape '\\'`);
   if (listId > 0) q = q.where('messages.list_id', '=', listId);
   return q.orderBy('messages.time', 'desc').orderBy('messages.id', 'desc').limit(limit).execute();
@@ -516,7 +523,7 @@ export function searchQuery(db: Db, dialect: Dialect, userId: number, keyword: s
 /** Saves a favourite once per user and message; false when it was saved before. */
 export async function insertFavourite(
   db: Db,
-  f: { user_id: number; list_id: number; msg_id: number; kind: number; content: string; sender_id: number; sender_name: string },
+  f: { user_id: number; list_id: number; msg_id: number; kind: number; content: string; sender_id: number; sender_name: string; bytes: number },
 ): Promise<boolean> {
   const inserted = await db
     .insertInto('favourites')
@@ -524,4 +531,44 @@ export async function insertFavourite(
     .onConflict((oc) => oc.columns(['user_id', 'msg_id']).doNothing())
     .executeTakeFirst();
   return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+export async function hasFavourite(db: Db, userId: number, msgId: number): Promise<boolean> {
+  return !!(await db.selectFrom('favourites').select('id').where('user_id', '=', userId).where('msg_id', '=', msgId).executeTakeFirst());
+}
+
+/** How many favourites the user keeps and the space they take. */
+export async function favouriteUse(db: Db, userId: number): Promise<{ count: number; bytes: number }> {
+  const r = await db
+    .selectFrom('favourites')
+    .select((eb) => [eb.fn.countAll().as('count'), eb.fn.coalesce(eb.fn.sum('bytes'), eb.lit(0)).as('bytes')])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return { count: Number(r?.count ?? 0), bytes: Number(r?.bytes ?? 0) };
+}
+
+const FAVOURITE_COLUMNS = ['id', 'list_id', 'kind', 'content', 'sender_name', 'created_at'] as const;
+
+/** A page of the user's favourites, newest first; `kind` 0 for every kind. */
+export function favouritePage(db: Db, userId: number, kind: number, offset: number, limit: number) {
+  let q = db.selectFrom('favourites').select(FAVOURITE_COLUMNS).where('user_id', '=', userId);
+  if (kind > 0) q = q.where('kind', '=', kind);
+  return q.orderBy('id', 'desc').offset(offset).limit(limit).execute();
+}
+
+/** One of the user's own favourites. */
+export function ownFavourite(db: Db, userId: number, id: number) {
+  return db.selectFrom('favourites').select(FAVOURITE_COLUMNS).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+}
+
+/** How many of the user's favourites there are of each kind. */
+export async function favouriteKinds(db: Db, userId: number): Promise<Record<number, number>> {
+  const rows = await db.selectFrom('favourites').select((eb) => ['kind', eb.fn.countAll().as('n')]).where('user_id', '=', userId).groupBy('kind').execute();
+  return Object.fromEntries(rows.map((r) => [Number(r.kind), Number(r.n)]));
+}
+
+/** Deletes one of the user's favourites; false when there was none such. */
+export async function deleteFavourite(db: Db, userId: number, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('favourites').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
 }

@@ -13,6 +13,11 @@ import {
   ChatDataBody,
   ChatRows,
   DisturbTypeBody,
+  FavouriteBody,
+  FavouriteCounts,
+  FavouriteItem,
+  FavouriteListBody,
+  FavouritePage,
   GroupListBody,
   GroupRows,
   GroupState,
@@ -34,7 +39,6 @@ import {
   groupState,
   markRead,
   requireMember,
-  saveFavourite,
   searchMessages,
   setOwn,
   sendCard,
@@ -42,6 +46,7 @@ import {
   sendPlace,
   withdraw,
 } from './service.js';
+import { favouriteCounts, favouriteInfo, favouriteList, removeFavourite, saveFavourite } from './favourites.js';
 
 /** The ids of `users` of "sendCard": 1 to 100 positive ids, as numbers or decimal texts. */
 function cardTargets(users: unknown): number[] {
@@ -80,8 +85,17 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   post(app, '/im/api/chatsaveStore', { body: MessageBody, data: Nothing }, async (b, req) => {
-    const saved = await saveFavourite(db, await requireMember(db, b.list_id, me(req)), b.msg_id);
+    const saved = await saveFavourite(ctx, await requireMember(db, b.list_id, me(req)), b.msg_id);
     return withMsg(null, saved ? '收藏成功' : '已收藏');
+  });
+
+  // The favourites pages: the caller's own favourites only.
+  post(app, '/im/store/getList', { body: FavouriteListBody, data: FavouritePage }, async (b, req) => favouriteList(ctx, me(req), b.type, b.page));
+  post(app, '/im/store/getInfo', { body: FavouriteBody, data: FavouriteItem }, async (b, req) => favouriteInfo(ctx, me(req), b.id));
+  post(app, '/im/store/getCount', { body: NoFields, data: FavouriteCounts }, async (_b, req) => favouriteCounts(ctx, me(req)));
+  post(app, '/im/store/delStore', { body: FavouriteBody, data: Nothing }, async (b, req) => {
+    await removeFavourite(ctx, me(req), b.id);
+    return withMsg(null, '删除成功');
   });
 
   post(app, '/im/api/updataMsgReader', { body: ListBody, data: Nothing }, async (b, req) => {

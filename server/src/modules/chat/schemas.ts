@@ -68,3 +68,34 @@ export const GroupListItem = Type.Object({
 export const GroupRows = Type.Array(GroupListItem);
 
 export const Nothing = Type.Null();
+
+/* ---- favourites ---- */
+
+export const FavouriteListBody = Fields({ type: Int({ minimum: 0, maximum: 4, default: 0 }), page: Int({ minimum: 1, default: 1 }) });
+export const FavouriteBody = Fields({ id: Id() });
+
+export const StorageInfo = Type.Object({
+  user_storge_count: Type.Integer(),
+  max_count: Type.Integer(),
+  user_storge: Type.String(),
+  max_storge: Type.String(),
+});
+
+export const FavouriteItem = Type.Object({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  list_id: Type.Integer(),
+  content: Type.Record(Type.String(), Type.Unknown()),
+  user_info: Type.Object({ nickname: Type.String() }),
+  time: Type.Integer(),
+});
+
+export const FavouritePage = Type.Object({ storge_info: StorageInfo, list: Type.Array(FavouriteItem) });
+
+export const FavouriteCounts = Type.Object({
+  ...StorageInfo.properties,
+  text: Type.Integer(),
+  image: Type.Integer(),
+  voice: Type.Integer(),
+  video: Type.Integer(),
+});

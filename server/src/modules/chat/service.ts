@@ -27,7 +27,6 @@ import { ANONYMOUS, cardsAndNicknames, displayNameFor, senderCards } from './nam
 import {
   deleteMessage,
   groupRows,
-  insertFavourite,
   insertMessage,
   lightningBetween,
   listedRows,
@@ -370,7 +369,7 @@ function toSource(r: RowSourceRecord): RowSource {
 }
 
 /** The rows of those of `userIds` who are still members, each with its member. */
-async function rowsOfMembers(db: Db, listId: number, userIds: number[]): Promise<{ userId: number; chat: ChatRow }[]> {
+export async function rowsOfMembers(db: Db, listId: number, userIds: number[]): Promise<{ userId: number; chat: ChatRow }[]> {
   if (userIds.length === 0) return [];
   const found = new Map<number, RowSource>();
   for (const r of await memberRows(db, listId, userIds)) found.set(Number(r.viewer_id), toSource(r));
@@ -480,31 +479,6 @@ export async function groupState(db: Db, v: Viewer) {
     qiang_time: 0,
     voice_room_state: 0,
   };
-}
-
-/** Favourite kinds by message content type. */
-const FAVOURITE_KIND: Partial<Record<number, number>> = { [ContentType.text]: 1, [ContentType.image]: 2, [ContentType.voice]: 3, [ContentType.video]: 4 };
-
-/** Saves a message the caller sees as a snapshot that outlives a recall; false when it was saved before. */
-export async function saveFavourite(db: Db, v: Viewer, msgId: number): Promise<boolean> {
-  const msg = await visibleMessage(db, v, msgId);
-  if (!msg) throw refuse(CHAT.NO_SUCH_MESSAGE);
-  const kind = msg.kind === MessageKind.user ? FAVOURITE_KIND[msg.content_type] : undefined;
-  if (!kind) throw refuse(CHAT.NOT_FAVOURABLE);
-  const c = JSON.parse(msg.content) as Record<string, unknown>;
-  const snapshot =
-    kind === 1 ? { text: c.text } : kind === 2 ? { url: c.url, w: c.w, h: c.h } : kind === 3 ? { url: c.url, length: c.length } : { url: c.url, length: c.length, image: c.save_pic_path ?? '' };
-  const uid = v.user_id;
-  const sender = msg.is_niming === 1 && msg.sender_id !== uid ? null : (await senderCards(db, v.list_id, [msg.sender_id])).get(msg.sender_id);
-  return insertFavourite(db, {
-    user_id: uid,
-    list_id: v.list_id,
-    msg_id: msgId,
-    kind,
-    content: JSON.stringify(snapshot),
-    sender_id: sender ? msg.sender_id : 0,
-    sender_name: sender?.name ?? ANONYMOUS.name,
-  });
 }
 
 /* ---- customer service ---- */

@@ -57,6 +57,8 @@ export interface FavouritesTable {
   sender_id: number;
   sender_name: string;
   created_at: number;
+  /** What it takes of its owner's favourites space. */
+  bytes: Generated<number>;
 }
 
 declare module '../../db/schema.js' {

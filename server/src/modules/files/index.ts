@@ -4,7 +4,8 @@ import multipart from '@fastify/multipart';
 import type { Module } from '../../context.js';
 import { filesRoutes } from './routes.js';
 
-export { storeAvatar, avatarPath, chatFile } from './service.js';
+export { storeAvatar, avatarPath, chatFile, copyChatFile, removeChatFileCopy } from './service.js';
+export { coverName, FAVOURITE_COPY, MAX_AUDIO_S } from './kinds.js';
 
 /** Uploads: "POST /im/api/upload", multipart. Stored files are served under "/files/" (plugins/static.ts). */
 export const filesModule: Module = async (app, ctx) => {

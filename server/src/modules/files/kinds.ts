@@ -11,11 +11,16 @@ export const ACCEPTED: Readonly<Record<string, { kind: Kind; ext: string }>> = {
   'audio/aac': { kind: 'audio', ext: 'aac' },
   'audio/x-m4a': { kind: 'audio', ext: 'm4a' },
   'audio/wav': { kind: 'audio', ext: 'wav' },
-  // A WebM voice clip sniffs as video/webm too; it is accepted either way.
   'video/webm': { kind: 'video', ext: 'webm' },
   'video/mp4': { kind: 'video', ext: 'mp4' },
   'video/quicktime': { kind: 'video', ext: 'mov' },
+  // A WebM or MP4 file without a picture track is sound only: stored as audio under its own extension.
+  'audio/webm': { kind: 'audio', ext: 'webm' },
+  'audio/mp4': { kind: 'audio', ext: 'mp4' },
 };
+
+/** The audio type a video container without a picture track is kept as. */
+export const SOUND_ONLY: Readonly<Record<string, string>> = { 'video/webm': 'audio/webm', 'video/mp4': 'audio/mp4', 'video/quicktime': 'audio/mp4' };
 
 const MiB = 1024 * 1024;
 
@@ -29,7 +34,24 @@ export const CAPS: Readonly<Record<number, Partial<Record<Kind, number>>>> = {
   5: { image: 5 * MiB },
 };
 
+/** The cover image sent beside a video (the app draws it from the first frame). */
+export const COVER_CAP = 2 * MiB;
+/** Longest side a stored cover keeps; the bubble draws it 120 px wide. */
+export const COVER_MAX = 720;
+
+/**
+ * Longest sound of an upload, in seconds: the recorder stops a voice clip at 60 s, and its length is counted in
+ * whole seconds from when it began, so a full clip may run a little past.
+ */
+export const MAX_AUDIO_S = 62;
+
+/** Upload type of a file copied for a favourite: it is no upload of its owner, so it can never be sent as one. */
+export const FAVOURITE_COPY = 8;
+
 /** The most any upload may carry; the reader stops storing bytes past it. */
 export const MAX_UPLOAD = Math.max(...Object.values(CAPS).flatMap((c) => Object.values(c)));
 
 export const typeCap = (type: number): number => Math.max(...Object.values(CAPS[type] ?? {}), 0) || MAX_UPLOAD;
+
+/** The name of a video's cover: beside the video, the same random stem with ".jpg". */
+export const coverName = (videoName: string): string => `${videoName.slice(0, videoName.indexOf('.'))}.jpg`;

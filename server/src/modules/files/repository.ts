@@ -26,3 +26,7 @@ export async function ownUpload(db: Db, ownerId: number, path: string, type?: nu
 export async function fileAt(db: Db, path: string) {
   return db.selectFrom('files').selectAll().where('path', '=', path).executeTakeFirst();
 }
+
+export async function deleteFileRow(db: Db, path: string): Promise<void> {
+  await db.deleteFrom('files').where('path', '=', path).execute();
+}

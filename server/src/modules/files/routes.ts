@@ -7,7 +7,8 @@ import { ReplyOf } from '../../plugins/schema.js';
 import { FILES } from './errors.js';
 import { receiveForm, storeUpload, TooLarge } from './service.js';
 
-const Stored = Type.Object({ save_name: Type.String() });
+/** `save_gif_path`: a video's stored cover, when one came with it. */
+const Stored = Type.Object({ save_name: Type.String(), save_gif_path: Type.Optional(Type.String()) });
 const schema: FastifySchema = { response: { 200: ReplyOf(Stored) } };
 
 /** "POST /im/api/upload", multipart: its fields are read with the file (service.ts), so the path has no body schema. */

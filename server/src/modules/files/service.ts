@@ -9,11 +9,12 @@ import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import type { Ctx } from '../../context.js';
 import { CORE, refuse, Refusal } from '../../plugins/errors.js';
-import { AVATAR_LARGE, AVATAR_SMALL, imageInfo, makeThumb, squareJpeg, thumbName, writeAtomic } from '../../plugins/images.js';
+import { AVATAR_LARGE, AVATAR_SMALL, coverJpeg, imageInfo, makeThumb, squareJpeg, thumbName, writeAtomic } from '../../plugins/images.js';
 import { isMember } from '../chat/repository.js';
 import { FILES } from './errors.js';
-import { ACCEPTED, CAPS, MAX_UPLOAD, typeCap, type Kind } from './kinds.js';
-import { fileAt, insertFile, replaceFile } from './repository.js';
+import { ACCEPTED, CAPS, COVER_CAP, COVER_MAX, coverName, FAVOURITE_COPY, MAX_AUDIO_S, MAX_UPLOAD, SOUND_ONLY, typeCap, type Kind } from './kinds.js';
+import { probeMedia } from './media.js';
+import { deleteFileRow, fileAt, insertFile, replaceFile } from './repository.js';
 import './tables.js';
 
 /** The avatar path of a user under the photo base, as `users.photo` holds it. */
@@ -45,21 +46,33 @@ export class TooLarge extends Error {}
 /** The form's fields, as texts. */
 type FormFields = Record<string, string>;
 
+interface Kept {
+  path: string;
+  size: number;
+  cut: boolean;
+}
+
 interface Received {
   fields: FormFields;
   /** The file as far as it was kept, in the upload temp folder; null when none came. */
-  file: { path: string; size: number; cut: boolean } | null;
+  file: Kept | null;
+  /** A video's cover image, the part named "cover". */
+  cover: Kept | null;
 }
+
+/** The form part that carries a video's cover; any other name is the file itself. */
+const COVER_PART = 'cover';
 
 const randomName = () => crypto.randomBytes(16).toString('hex');
 
-/** Reads the form: a few short fields and one file, streamed to a temporary file. */
+/** Reads the form: a few short fields, one file and perhaps its cover, each streamed to a temporary file. */
 export async function receiveForm(request: FastifyRequest, tmpDir: string): Promise<Received> {
   const fields: FormFields = {};
-  let file: Received['file'] = null;
+  let file: Kept | null = null;
+  let cover: Kept | null = null;
   try {
     const parts = request.parts({
-      limits: { fileSize: MAX_UPLOAD, files: 1, fields: 8, fieldSize: 200, parts: 9, headerPairs: 50 },
+      limits: { fileSize: MAX_UPLOAD, files: 2, fields: 8, fieldSize: 200, parts: 10, headerPairs: 50 },
     });
     for await (const part of parts) {
       if (part.type === 'field') {
@@ -67,12 +80,16 @@ export async function receiveForm(request: FastifyRequest, tmpDir: string): Prom
         fields[part.fieldname] = String(part.value);
         continue;
       }
+      const isCover = part.fieldname === COVER_PART;
+      // One file and at most one cover.
+      if (isCover ? cover : file) throw refuse(CORE.BAD_FIELDS);
       // When `type` came first the cap is known and storing stops there; bytes past it are only counted.
       const typeField = Number(fields.type);
-      const limit = Number.isInteger(typeField) && CAPS[typeField] ? typeCap(typeField) : MAX_UPLOAD;
+      const limit = isCover ? COVER_CAP : Number.isInteger(typeField) && CAPS[typeField] ? typeCap(typeField) : MAX_UPLOAD;
       const tmp = path.join(tmpDir, randomName());
       const kept = { path: tmp, size: 0, cut: false };
-      file = kept;
+      if (isCover) cover = kept;
+      else file = kept;
       const counter = new Transform({
         transform(chunk: Buffer, _enc, cb) {
           kept.size += chunk.length;
@@ -88,13 +105,13 @@ export async function receiveForm(request: FastifyRequest, tmpDir: string): Prom
       if (part.file.truncated) kept.cut = true;
     }
   } catch (e) {
-    if (file) await fs.rm(file.path, { force: true });
+    for (const f of [file as Kept | null, cover as Kept | null]) if (f) await fs.rm(f.path, { force: true });
     if (e instanceof Refusal) throw e;
     // Writing the file failed: our fault. Anything else is the form's: no boundary, a wrong one, a body cut short, too many parts.
     if ((e as { syscall?: string }).syscall !== undefined) throw e;
     throw refuse(CORE.BAD_FIELDS);
   }
-  return { fields, file };
+  return { fields, file, cover };
 }
 
 /** The fields that decide where an upload goes; `len` and `readdel` are sent and not used. */
@@ -106,44 +123,116 @@ function uploadFields(fields: FormFields): { type: number; listId: number } {
   return { type: f.type, listId: f.type === 0 ? f.list_id! : 0 };
 }
 
+/** What a conversation file turned out to be, from its bytes. */
+async function sniffUpload(file: Kept, type: number): Promise<{ kind: Kind; mime: string; ext: string }> {
+  const { fileTypeFromFile } = await import('file-type');
+  const sniffed = await fileTypeFromFile(file.path);
+  let mime = sniffed?.mime as string | undefined;
+  let accepted = mime ? ACCEPTED[mime] : undefined;
+  if (!accepted || CAPS[type]![accepted.kind] === undefined) throw refuse(FILES.UNSUPPORTED);
+  // Checked before anything else reads the whole file.
+  if (file.cut || file.size > CAPS[type]![accepted.kind]!) throw new TooLarge();
+  if (accepted.kind === 'image') {
+    if (!(await imageInfo(file.path))) throw refuse(FILES.UNSUPPORTED);
+    return { kind: 'image', mime: mime!, ext: accepted.ext };
+  }
+  const probed = await probeMedia(file.path);
+  if (!probed) throw refuse(FILES.UNSUPPORTED);
+  // A video container with sound only is a sound file, under the audio kind's cap and length.
+  if (accepted.kind === 'video' && !probed.pictures) {
+    mime = SOUND_ONLY[mime!]!;
+    accepted = { kind: 'audio', ext: accepted.ext };
+    if (file.size > CAPS[type]!.audio!) throw new TooLarge();
+  }
+  if (accepted.kind === 'audio') {
+    if (probed.duration === undefined) throw refuse(FILES.UNSUPPORTED);
+    if (probed.duration > MAX_AUDIO_S) throw refuse(FILES.TOO_LONG);
+  }
+  return { kind: accepted.kind, mime: mime!, ext: accepted.ext };
+}
+
 /**
  * Checks and stores one received upload for `userId`; returns the reply payload.
- * Always removes the temporary file.
+ * Always removes the temporary files.
  */
-export async function storeUpload(ctx: Ctx, userId: number, form: Received): Promise<{ save_name: string }> {
-  const tmp = form.file?.path;
+export async function storeUpload(ctx: Ctx, userId: number, form: Received): Promise<{ save_name: string; save_gif_path?: string }> {
   try {
     const { type, listId } = uploadFields(form.fields);
     if (!form.file) throw refuse(FILES.NO_FILE);
     if (type === 0 && !(await isMember(ctx.db, listId, userId))) throw refuse(FILES.NOT_MEMBER);
-
-    const { fileTypeFromFile } = await import('file-type');
-    const sniffed = await fileTypeFromFile(form.file.path);
-    const accepted = sniffed ? ACCEPTED[sniffed.mime] : undefined;
-    const cap = accepted ? CAPS[type]![accepted.kind] : undefined;
-    if (!accepted || cap === undefined) throw refuse(FILES.UNSUPPORTED);
-    if (form.file.cut || form.file.size > cap) throw new TooLarge();
-    if (accepted.kind === 'image' && !(await imageInfo(form.file.path))) throw refuse(FILES.UNSUPPORTED);
+    const { kind, mime, ext } = await sniffUpload(form.file, type);
+    // Only a conversation's video has a cover.
+    if (form.cover && !(type === 0 && kind === 'video')) throw refuse(CORE.BAD_FIELDS);
+    // The cover is checked before anything is stored: a bad one stores neither.
+    const cover = form.cover ? await readCover(form.cover) : null;
 
     if (type === 1) {
       await storeAvatar(ctx, userId, await fs.readFile(form.file.path));
       return { save_name: avatarPath(userId) };
     }
-    const name = `${randomName()}.${accepted.ext}`;
+    const name = `${randomName()}.${ext}`;
     const rel = type === 0 ? `chat/${listId}/${name}` : `bank/${name}`;
     const abs = path.join(ctx.cfg.filesDir, rel);
     await fs.mkdir(path.dirname(abs), { recursive: true });
-    if (accepted.kind === 'image' && type === 0) {
+    if (kind === 'image' && type === 0) {
       await makeThumb(form.file.path, path.join(path.dirname(abs), thumbName(name))).catch(() => {
         throw refuse(FILES.UNSUPPORTED);
       });
     }
     await fs.rename(form.file.path, abs);
-    await insertFile(ctx.db, { owner_id: userId, type, path: rel, mime: sniffed!.mime, size: form.file.size });
-    return { save_name: name };
+    await insertFile(ctx.db, { owner_id: userId, type, path: rel, mime, size: form.file.size });
+    if (!cover) return { save_name: name };
+    const coverFile = coverName(name);
+    const coverRel = `chat/${listId}/${coverFile}`;
+    await writeAtomic(path.join(ctx.cfg.filesDir, coverRel), cover);
+    await insertFile(ctx.db, { owner_id: userId, type, path: coverRel, mime: 'image/jpeg', size: cover.length });
+    return { save_name: name, save_gif_path: coverFile };
   } finally {
-    if (tmp) await fs.rm(tmp, { force: true });
+    for (const f of [form.file, form.cover]) if (f) await fs.rm(f.path, { force: true });
   }
+}
+
+/** A video's cover as stored: an image re-encoded as a JPEG of at most COVER_MAX px, metadata dropped. */
+async function readCover(cover: Kept): Promise<Buffer> {
+  if (cover.cut || cover.size > COVER_CAP) throw new TooLarge();
+  const { fileTypeFromFile } = await import('file-type');
+  const sniffed = await fileTypeFromFile(cover.path);
+  if (!sniffed || ACCEPTED[sniffed.mime]?.kind !== 'image') throw refuse(FILES.UNSUPPORTED);
+  try {
+    return await coverJpeg(cover.path, COVER_MAX);
+  } catch {
+    throw refuse(FILES.UNSUPPORTED);
+  }
+}
+
+/**
+ * Keeps a copy of a conversation file for `ownerId`'s favourite, beside the original under a new name (`copy`, or
+ * a random one), so the favourite stays whole when the message and its files go. Answers the copy's name and
+ * bytes; null when the file is gone.
+ */
+export async function copyChatFile(ctx: Ctx, listId: number, name: string, ownerId: number, copy = `${randomName()}${name.slice(name.indexOf('.'))}`): Promise<{ name: string; size: number } | null> {
+  const src = await chatFile(ctx, listId, name);
+  if (!src) return null;
+  const dir = path.join(ctx.cfg.filesDir, 'chat', String(listId));
+  try {
+    // A second name for the same bytes where the file system allows it: a favourite costs no disk then.
+    await fs.link(path.join(dir, name), path.join(dir, copy)).catch(() => fs.copyFile(path.join(dir, name), path.join(dir, copy)));
+  } catch {
+    return null;
+  }
+  await insertFile(ctx.db, { owner_id: ownerId, type: FAVOURITE_COPY, path: `chat/${listId}/${copy}`, mime: src.mime, size: src.size });
+  return { name: copy, size: src.size };
+}
+
+/** Removes a copy made by copyChatFile (and its thumbnail); the owner's only. */
+export async function removeChatFileCopy(ctx: Ctx, listId: number, name: string, ownerId: number): Promise<void> {
+  const rel = `chat/${listId}/${name}`;
+  const row = await fileAt(ctx.db, rel);
+  if (!row || row.type !== FAVOURITE_COPY || Number(row.owner_id) !== ownerId) return;
+  const dir = path.join(ctx.cfg.filesDir, 'chat', String(listId));
+  await fs.rm(path.join(dir, name), { force: true });
+  await fs.rm(path.join(dir, thumbName(name)), { force: true });
+  await deleteFileRow(ctx.db, rel);
 }
 
 /**
