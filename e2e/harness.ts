@@ -36,8 +36,11 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The real server on ephemeral ports with a temporary data folder, serving the built app, and a headless chromium. */
-export async function startStack(): Promise<Stack> {
+/**
+ * The real server on ephemeral ports with a temporary data folder, serving the built app, and a headless chromium
+ * (started with `browserArgs` besides its usual ones).
+ */
+export async function startStack(opts: { browserArgs?: string[] } = {}): Promise<Stack> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('app is not built: run `npm run build -w app`');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-e2e-'));
   const config = { host: '127.0.0.1', httpPort: 0, socketPort: 0, dataDir, filesDir: path.join(dataDir, 'files'), databaseUrl: '', redisUrl: '', appDir };
@@ -47,7 +50,7 @@ export async function startStack(): Promise<Stack> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(opts.browserArgs ?? [])],
   });
   const contexts: BrowserContext[] = [];
   return {

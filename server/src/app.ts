@@ -12,6 +12,7 @@ import { Outbox } from './outbox.js';
 import { Limits, pruneLimits } from './limits.js';
 import { addressList } from './plugins/addresses.js';
 import { installStatic } from './plugins/static.js';
+import { installCompression } from './plugins/compress.js';
 import { logSettings } from './plugins/logging.js';
 import { ajvSettings, checkReplies } from './plugins/schema.js';
 
@@ -83,6 +84,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: ServerO
   installErrorHandler(app);
   if (opts.checkReplies) checkReplies(app);
   installAuth(app, store.db);
+  await installCompression(app);
   for (const [name, mod] of modules) {
     await app.register(async (scope) => mod(scope, ctx), { name } as never);
   }
