@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { ERR_REFUSED, ERR_TOKEN, MSG_TOKEN, type ErrNo, type Reply } from '@vornel/protocol';
+import { databaseTrouble, isDatabaseAway } from '../db/index.js';
 
 /** A named refusal of a module's catalogue: what the user reads and the `err` the caller tells it by. */
 export interface RefusalEntry {
@@ -100,6 +101,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return sendRefusal(reply, e.statusCode, CORE.BAD_REQUEST.err, CORE.BAD_REQUEST.msg);
+    }
+    if (isDatabaseAway(error)) {
+      databaseTrouble(error);
+      return sendRefusal(reply, 503, CORE.BUSY.err, CORE.BUSY.msg);
     }
     request.log.error({ err: error }, 'unhandled error');
     return sendRefusal(reply, 500, CORE.BUSY.err, CORE.BUSY.msg);
