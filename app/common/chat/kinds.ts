@@ -37,6 +37,10 @@ export interface TapTargets {
   autoVideo(url: string): void;
   getCard(content: Content): void;
   getMap(content: Content): void;
+  /** The envelope window of a red envelope (kind 1) or a Zindle one (2). */
+  openRedEnvelope(content: Content, kind: 1 | 2): void;
+  /** Accepting a transfer. */
+  openZhuanzhangEnvelope(content: Content): void;
 }
 
 export interface ContentKind {
@@ -106,6 +110,7 @@ function money(word: string, zindle: boolean, transfer: boolean): ContentKind {
     press: NONE,
     preview: label(`[${word}]`),
     receipt: { word, detailsType: transfer ? 'zhuanzhang' : '' },
+    tap: transfer ? (c, to) => to.openZhuanzhangEnvelope(c) : (c, to) => to.openRedEnvelope(c, zindle ? 2 : 1),
   };
 }
 

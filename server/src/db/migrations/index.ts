@@ -8,8 +8,9 @@ import { chatMessagingMigration } from './0005_chat_messaging.js';
 import { chatFavouriteSpaceMigration } from './0006_chat_favourite_space.js';
 import { contactsNameKeysMigration } from './0007_contacts_name_keys.js';
 import { groupsManagementMigration } from './0008_groups_management.js';
-import { limitsSharedMigration } from './0009_limits_shared.js';
-import { usersNameCaseMigration } from './0010_users_name_case.js';
+import { walletMigration } from './0009_wallet.js';
+import { limitsSharedMigration } from './0010_limits_shared.js';
+import { usersNameCaseMigration } from './0011_users_name_case.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -25,7 +26,8 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0006_chat_favourite_space': chatFavouriteSpaceMigration(),
     '0007_contacts_name_keys': contactsNameKeysMigration(),
     '0008_groups_management': groupsManagementMigration(dialect),
-    '0009_limits_shared': limitsSharedMigration(dialect),
-    '0010_users_name_case': usersNameCaseMigration(dialect),
+    '0009_wallet': walletMigration(dialect),
+    '0010_limits_shared': limitsSharedMigration(dialect),
+    '0011_users_name_case': usersNameCaseMigration(dialect),
   };
 }
