@@ -35,3 +35,5 @@ export { code128Svg, code128DataUrl, type BarcodeOptions } from './barcode';
 export * from './device';
 export { createPlatformApp, type PlatformAppOptions } from './app';
 export { default as NotBuiltPage } from './components/NotBuiltPage.vue';
+export { chooseLocation, openLocation, FALLBACK_CENTRE, type Place } from './maps';
+export { default as MapView } from './components/MapView.vue';
