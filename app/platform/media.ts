@@ -229,5 +229,5 @@ export function previewImage(opts: { urls: string[]; current?: string | number }
   let start = 0;
   if (typeof opts.current === 'number') start = opts.current;
   else if (typeof opts.current === 'string') start = Math.max(0, opts.urls.indexOf(opts.current));
-  showImagePreview({ images: opts.urls, startPosition: Math.min(Math.max(0, start), opts.urls.length - 1), closeOnPopstate: true });
+  showImagePreview({ images: opts.urls, startPosition: Math.min(Math.max(0, start), opts.urls.length - 1), closeOnPopstate: true, closeable: true });
 }
