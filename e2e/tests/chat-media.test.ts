@@ -116,6 +116,7 @@ describe('media in chat', () => {
     await chooser.getByRole('button', { name: '确定' }).click();
     const place = bubble(b, 10);
     await place.locator('.chat-place__name', { hasText: '人民广场' }).waitFor();
+    await expect(place.locator('.chat-place__address').textContent()).resolves.toBe(FIXTURE_PLACE.address);
     await place.locator('.leaflet-tile-loaded').first().waitFor();
     await place.click();
     await b.waitForURL(/pages\/chat\/message\/show_map/);
@@ -146,7 +147,7 @@ describe('media in chat', () => {
     await expect(top(a).locator('.store-item').count()).resolves.toBe(1);
   });
 
-  it('nothing half-sent: a video over 15 s is refused, an image sent while offline is not sent, and goes once back online', async () => {
+  it('a place from the phone\'s position; nothing half-sent: a video over 15 s is refused, an image sent offline is not sent, and one goes after a server restart', async () => {
     const n = Date.now().toString(36);
     const [aName, bName] = [`cai_${n}`, `dan_${n}`];
     const aToken = await register(stack, aName, 'Cai');
@@ -159,6 +160,15 @@ describe('media in chat', () => {
     await chooseFile(a, '相册', '视频', path.join(fixtures, 'long-video.webm'));
     await a.getByText('视频时长不能超过15秒').waitFor();
 
+    // The place chooser starts at the phone's position, named by what the search finds there.
+    await tool(a, '位置');
+    const chooser = a.getByRole('dialog', { name: '选择位置' });
+    await chooser.locator('.vn-place__item', { hasText: '测试路口' }).waitFor();
+    await chooser.getByRole('button', { name: '确定' }).click();
+    await bubble(a, 10).locator('.chat-place__name', { hasText: '测试路口' }).waitFor();
+    await expect(bubble(a, 10).locator('.chat-place__address').textContent()).resolves.toBe('测试路口, 黄浦区, 上海市');
+    await expect(stack.maps.asked.some((p) => p.startsWith(`/geo/reverse?`) && p.includes(`lat=${FIXTURE_PLACE.latitude + 0.001}`))).toBe(true);
+
     await context.setOffline(true);
     await chooseFile(a, '相册', '图片', { name: 'p.png', mimeType: 'image/png', buffer: png(40, 30, [1, 2, 3]) });
     await a.locator('.van-toast--text').waitFor();
@@ -168,12 +178,12 @@ describe('media in chat', () => {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${bToken}` },
       body: JSON.stringify({ list_id: listId, time: 0 }),
     })).json()) as { data: { list: unknown[] } };
-    expect((await history()).data.list).toEqual([]);
+    expect((await history()).data.list).toHaveLength(1);
 
     // The server goes away and comes back while the chat is open: the next image goes through.
     await stack.restart();
     await chooseFile(a, '相册', '图片', { name: 'p.png', mimeType: 'image/png', buffer: png(40, 30, [1, 2, 3]) });
     await bubble(a, 2).waitFor();
-    await expect.poll(async () => (await history()).data.list.length).toBe(1);
+    await expect.poll(async () => (await history()).data.list.length).toBe(2);
   });
 });
