@@ -44,7 +44,7 @@ export type ContentType = (typeof ContentType)[keyof typeof ContentType];
 /** Most rows one "serchChatMsg" answers. */
 export const CHAT_SEARCH_LIMIT = 50;
 
-/** Most requests one "getFriendApplyList" answers (and a "friendApply" push carries). */
+/** Requests in one page of "getFriendApplyList" (a "friendApply" push carries the first). */
 export const FRIEND_APPLY_LIMIT = 200;
 
 /** The answer to a socket frame: the reply record with the frame's `action` and `seq`. */

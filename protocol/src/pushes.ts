@@ -22,12 +22,21 @@ export interface FriendApplyPush {
   list: FriendApplyItem[];
 }
 
+/** "friendAccepted": a friendship began (a request was accepted); `chat` is the recipient's row of the pair's conversation. */
+export interface FriendAcceptedPush {
+  /** The new friend. */
+  user_id: number;
+  list_id: number;
+  chat: ChatRow;
+}
+
 /** Every push action and its data. A new push adds its entry here and its row to docs/protocol.md. */
 export interface PushData {
   chatMsg: ChatMsgPush;
   chatWithdraw: ChatWithdrawPush;
   friendApply: FriendApplyPush;
-  /** The own record changed. Not pushed yet. */
+  friendAccepted: FriendAcceptedPush;
+  /** The own record changed (its friend counts, after a friendship began). */
   userInfo: OwnRecord;
 }
 

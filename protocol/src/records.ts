@@ -69,6 +69,8 @@ export interface FriendApplyItem {
   content: string;
   /** "查看" while it can be answered, else "已添加", "已拒绝" or "已过期". */
   text: string;
+  /** When it was last sent (Unix seconds): with `id`, where the next page of the list begins. */
+  time: number;
 }
 
 /** The signed-in user's own record: the answer to "checkToken" and to "getUserInfo" without `user_id`. */

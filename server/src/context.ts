@@ -18,10 +18,12 @@ export interface HookTypes {
   ownRecord(userId: number): Promise<Partial<OwnRecord>>;
   /** Moments image paths of `ownerId` that `viewerId` may see, for the profile's thumbnails. */
   momentsPreview(viewerId: number, ownerId: number): Promise<string[]>;
+  /** A user's nickname changed (the profile editor); runs after it is stored. */
+  nicknameChanged(userId: number, nickname: string): Promise<void>;
 }
 
 export class Hooks {
-  private readonly lists: { [K in keyof HookTypes]: HookTypes[K][] } = { userCreated: [], ownRecord: [], momentsPreview: [] };
+  private readonly lists: { [K in keyof HookTypes]: HookTypes[K][] } = { userCreated: [], ownRecord: [], momentsPreview: [], nicknameChanged: [] };
 
   on<K extends keyof HookTypes>(name: K, fn: HookTypes[K]): void {
     this.lists[name].push(fn);

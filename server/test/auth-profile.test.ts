@@ -56,13 +56,15 @@ describe('own record', () => {
     expect(text).not.toContain('password_hash');
   });
 
-  it('shows another user only the public fields', async () => {
+  it('shows another user only the public fields, the account number masked while it is the phone', async () => {
     const viewer = await makeUser(server);
     const owner = await registerByPhone(server);
+    const masked = `${owner.phone.slice(0, 3)}****${owner.phone.slice(7)}`;
     for (const user_id of [owner.id, String(owner.id)]) {
       const r = await call(server, '/im/api/getUserInfo', { user_id, amount: '5.00', info: 'x' }, viewer.token);
-      expect(r.data).toEqual({ user_id: owner.id, username: owner.phone, face: 'default_man/70.jpg?_=1' });
+      expect(r.data).toEqual({ user_id: owner.id, username: masked, face: 'default_man/70.jpg?_=1' });
     }
+    expect((await call(server, '/im/api/getUserInfo', { user_id: owner.id }, owner.token)).data.username).toBe(owner.phone);
     expect(await call(server, '/im/api/getUserInfo', { user_id: 999999 }, viewer.token)).toMatchObject({ err: 1, msg: '用户不存在' });
     expect(await call(server, '/im/api/getUserInfo', { user_id: owner.id })).toMatchObject({ err: -1 });
   });
@@ -89,6 +91,8 @@ describe('profile fields', () => {
     const cases: [string, Record<string, unknown>, string][] = [
       ['empty nickname', { type: '0', content: ' ' }, '请输入昵称'],
       ['nickname over 20', { type: '0', content: '名'.repeat(21) }, '昵称不能超过20个字'],
+      ['nickname on two lines', { type: '0', content: '新\r\n名字' }, '昵称不能包含换行等控制字符'],
+      ['nickname with a line separator', { type: '0', content: '新\u2028名' }, '昵称不能包含换行等控制字符'],
       ['signature over 50', { type: '1', content: '字'.repeat(51) }, '个性签名不能超过50个字'],
       ['sex 2', { type: '2', content: '2' }, '请选择性别'],
       ['unknown field', { type: '3', content: 'x' }, '参数错误'],

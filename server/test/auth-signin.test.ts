@@ -60,6 +60,8 @@ describe('registration with a user name', () => {
       ['empty nickname', { nickname: '' }, '请输入网名'],
       ['blank nickname', { nickname: '   ' }, '请输入网名'],
       ['nickname over 20 characters', { nickname: '网'.repeat(21) }, '网名不能超过20个字'],
+      ['nickname on two lines', { nickname: '第一行\n第二行' }, '网名不能包含换行等控制字符'],
+      ['nickname with a tab', { nickname: 'a\tb' }, '网名不能包含换行等控制字符'],
       ['empty user name', { username: '' }, '请输入用户名'],
       ['user name with a dash', { username: 'ab-cd' }, '只能包括下划线、数字、字母,并且不能超过20个'],
       ['user name over 20 characters', { username: 'a'.repeat(21) }, '只能包括下划线、数字、字母,并且不能超过20个'],

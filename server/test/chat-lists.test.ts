@@ -141,6 +141,20 @@ describe('POST /im/api/serchChatMsg', () => {
     ]);
     expect((await call(server, '/im/api/serchChatMsg', { chat_msg: '' }, b.token)).data).toEqual([]);
   });
+
+  // The list shows a lightning message as "[闪电消息]" to everyone; search must not give its text away.
+  it('never finds a lightning message, for its reader or its sender, read or not', async () => {
+    const { a, b, listId } = await friendsPair(server);
+    await sendText(server, a, listId, 'burn after reading', 1);
+    const plain = await sendText(server, a, listId, 'plain reading');
+    const found = async (u: typeof a, only = 0) =>
+      (await call(server, '/im/api/serchChatMsg', { chat_msg: 'reading', ...(only ? { list_id: only } : {}) }, u.token)).data.map((r: any) => r.chat_id);
+    for (const u of [a, b]) {
+      expect(await found(u)).toEqual([plain.data.id]);
+      expect(await found(u, listId)).toEqual([plain.data.id]);
+    }
+    expect((await call(server, '/im/api/serchChatMsg', { chat_msg: 'burn' }, b.token)).data).toEqual([]);
+  });
 });
 
 describe('POST /im/api/chatsaveStore', () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, makeUser, call } from './helpers.js';
+import { KEFU_ID } from '@vornel/protocol';
+import { startTestServer, makeAccount, makeUser, call } from './helpers.js';
 import { letterOf } from '../src/modules/contacts/letters.js';
 import { momentsHidden, hiddenMomentAuthors } from '../src/modules/contacts/repository.js';
 import { NO_CARD } from '../src/modules/contacts/service.js';
@@ -83,6 +84,64 @@ describe('POST /im/api/getFriendList', () => {
     expect((await friendList(a, { list_id: listId, friend: 1 })).member.sort()).toEqual([a.id, b.id].sort());
     expect(await call(server, '/im/api/getFriendList', { list_id: listId, friend: 1 }, c.token)).toMatchObject({ err: 1, msg: '你不在该会话中' });
     expect((await friendList(c, { list_id: 0, friend: 1 })).member).toEqual([]);
+  });
+});
+
+describe('where friends file', () => {
+  const rowOf = (viewer: User, friend: User) =>
+    server.ctx.db
+      .selectFrom('friends')
+      .select(['name_letter', 'keyed_name'])
+      .where('user_id', '=', viewer.id)
+      .where('friend_id', '=', friend.id)
+      .executeTakeFirstOrThrow();
+  const setNickname = (u: User, content: string) => call(server, '/im/set/setInfo', { type: '0', content }, u.token);
+
+  it('is kept with each friendship when it begins, and moves with a nickname or a remark as they change', async () => {
+    const [me, zhang, lee] = [await makeUser(server, { nickname: '我' }), await makeUser(server, { nickname: '张三' }), await makeUser(server, { nickname: 'Lee' })];
+    await befriend(zhang, me);
+    await befriend(lee, me);
+    // Kept by the friendship itself, before any list was loaded.
+    expect(await rowOf(me, zhang)).toEqual({ name_letter: 'Z', keyed_name: '张三' });
+    expect(await rowOf(zhang, me)).toEqual({ name_letter: 'W', keyed_name: '我' });
+
+    expect((await setNickname(zhang, 'Bob')).err).toBe(0);
+    expect(await rowOf(me, zhang)).toEqual({ name_letter: 'B', keyed_name: 'Bob' });
+    expect(names((await friendList(me)).list)).toEqual([
+      ['B', ['Bob']],
+      ['L', ['Lee']],
+    ]);
+
+    // A remark files the friend under the remark, and a nickname change leaves it there; clearing it goes back.
+    await setRemark(me, lee, '阿李');
+    await setNickname(lee, 'Zed');
+    expect(await rowOf(me, lee)).toEqual({ name_letter: 'A', keyed_name: '阿李' });
+    expect(names((await friendList(me)).list)).toEqual([
+      ['A', ['阿李']],
+      ['B', ['Bob']],
+    ]);
+    await setRemark(me, lee, '');
+    expect(await rowOf(me, lee)).toEqual({ name_letter: 'Z', keyed_name: 'Zed' });
+  });
+
+  it('is read as kept, and worked out once for a row kept under another name', async () => {
+    const [me, ann, bo] = [await makeUser(server), await makeUser(server, { nickname: 'Ann' }), await makeUser(server, { nickname: 'Bo' })];
+    await befriend(ann, me);
+    await befriend(bo, me);
+    // What is kept is what the list shows: nothing is worked out again on a load.
+    await server.ctx.db.updateTable('friends').set({ name_letter: 'Q' }).where('user_id', '=', me.id).where('friend_id', '=', ann.id).execute();
+    expect(names((await friendList(me)).list)).toEqual([
+      ['B', ['Bo']],
+      ['Q', ['Ann']],
+    ]);
+    // A row from before anything was kept (or one that missed a change) is filed afresh and kept.
+    await server.ctx.db.updateTable('friends').set({ name_letter: '', name_key: '', keyed_name: '' }).where('user_id', '=', me.id).execute();
+    await server.ctx.db.updateTable('users').set({ nickname: 'Cy' }).where('id', '=', bo.id).execute();
+    expect(names((await friendList(me)).list)).toEqual([
+      ['A', ['Ann']],
+      ['C', ['Cy']],
+    ]);
+    expect(await rowOf(me, bo)).toEqual({ name_letter: 'C', keyed_name: 'Cy' });
   });
 });
 
@@ -216,6 +275,16 @@ describe('profile and friend settings', () => {
     expect((await call(server, '/im/message/getListId', { user_id: a.id }, b.token)).data).toEqual(first.data);
     expect(await call(server, '/im/message/getListId', { user_id: c.id }, a.token)).toMatchObject({ err: 1, msg: '对方不是你的好友' });
     expect(await call(server, '/im/message/getListId', { user_id: a.id }, a.token)).toMatchObject({ err: 1, msg: '不能给自己发消息' });
+  });
+
+  it('/im/message/getListId opens the customer-service conversation, which needs no friendship', async () => {
+    const a = await makeAccount(server);
+    const own = (await call(server, '/im/api/getUserInfo', {}, a.token)).data.kefu_list_id;
+    expect(await call(server, '/im/message/getListId', { user_id: KEFU_ID }, a.token)).toEqual({ err: 0, msg: '', data: { list_id: own } });
+    // One the user deleted from the list comes back to it.
+    await call(server, '/im/chat/deleteChat', { list_id: own }, a.token);
+    expect((await call(server, '/im/message/getListId', { user_id: KEFU_ID }, a.token)).data.list_id).toBe(own);
+    expect((await call(server, '/im/api/getChatList', {}, a.token)).data.map((r: any) => r.list_id)).toContain(own);
   });
 
   it('/im/get/samequn lists the groups both users are in, filtered by name as plain text', async () => {

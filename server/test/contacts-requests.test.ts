@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, makeUser, call, TestSocket } from './helpers.js';
+import { FRIEND_APPLY_LIMIT } from '@vornel/protocol';
+import { startTestServer, makeAccount, makeUser, call, TestSocket } from './helpers.js';
 import { areFriends } from '../src/modules/contacts/repository.js';
 import { privateConversationId } from '../src/modules/chat/repository.js';
 import { modules } from '../src/modules/index.js';
@@ -13,11 +14,14 @@ beforeAll(async () => {
   server = await startTestServer({}, { onQuery: (sql) => statements?.push(sql) });
 });
 
-async function counted<T>(run: () => Promise<T>): Promise<{ result: T; statements: string[] }> {
+/** The statements of `run`, those up to its commit apart from those after it (the pushes it caused). */
+async function counted<T>(run: () => Promise<T>): Promise<{ result: T; statements: string[]; afterCommit: string[] }> {
   statements = [];
   try {
     const result = await run();
-    return { result, statements: statements.filter((s) => !/^(begin|commit)\b/i.test(s)) };
+    const commit = statements.findIndex((s) => /^commit\b/i.test(s));
+    const work = (list: string[]) => list.filter((s) => !/^(begin|commit)\b/i.test(s));
+    return { result, statements: work(commit < 0 ? statements : statements.slice(0, commit)), afterCommit: work(commit < 0 ? [] : statements.slice(commit)) };
   } finally {
     statements = null;
   }
@@ -169,7 +173,7 @@ describe('friend request lifecycle', () => {
     await send(a, b, 'first');
     await send(a, b, 'second');
     expect(await applies(b)).toEqual([
-      { id: await requestId(a, b), user_id: a.id, photo: 'default_man/70.jpg?_=1', vip_level: 0, nickname: '阿明', content: 'second', text: '查看' },
+      { id: await requestId(a, b), user_id: a.id, photo: 'default_man/70.jpg?_=1', vip_level: 0, nickname: '阿明', content: 'second', text: '查看', time: expect.any(Number) },
     ]);
     await refuseReq(b, await requestId(a, b));
     expect((await applies(b))[0].text).toBe('已拒绝');
@@ -210,14 +214,18 @@ describe('friend request lifecycle', () => {
   // Accepting used to build both users' own records to learn the friend limit: 36 statements, and each record
   // opened its user's customer-service conversation on the side.
   it('accepting costs a handful of statements and opens no conversation but the pair\'s', async () => {
-    const { a, b } = await trio();
+    // Accounts as registration makes them, each with its customer-service conversation already.
+    const [a, b] = [await makeAccount(server, { nickname: '阿明' }), await makeAccount(server, { nickname: 'Bea' })];
     await send(a, b);
     const id = await requestId(a, b);
     const conversations = async () => (await server.ctx.db.selectFrom('conversations').select('id').execute()).length;
     const before = await conversations();
     const run = await counted(() => accept(b, id));
     expect(run.result).toMatchObject({ err: 0, msg: '已添加' });
-    expect(run.statements.length, run.statements.join('\n')).toBeLessThanOrEqual(9);
+    // Nine, and the two nicknames that file each new friend under its letter.
+    expect(run.statements.length, run.statements.join('\n')).toBeLessThanOrEqual(10);
+    // Telling both users: each one's row of the conversation and own record, built once, not per friend.
+    expect(run.afterCommit.length, run.afterCommit.join('\n')).toBeLessThanOrEqual(20);
     expect(await conversations()).toBe(before + 1);
     expect(await friends(a, b)).toBe(true);
   });
@@ -285,6 +293,69 @@ describe('new-request counts', () => {
     expect((await s1.next((f) => f.action === 'friendApply' && f.data.count === 2)).data.list.map((r: any) => r.user_id)).toEqual([c.id, a.id]);
     expect(other.pushes('friendApply')).toEqual([]);
     for (const s of [s1, s2, other]) s.close();
+  });
+
+  it.each([
+    ['the addressee accepts', async (a: User, b: User) => accept(b, await requestId(a, b))],
+    ['the addressee asks back', (a: User, b: User) => send(b, a)],
+  ])('tells both new friends on every socket when %s: the friend, their conversation row and the new friend count', async (_name, befriend) => {
+    const { a, b, c } = await trio();
+    const [a1, a2, b1, other] = [
+      await TestSocket.signedIn(server, a.token),
+      await TestSocket.signedIn(server, a.token),
+      await TestSocket.signedIn(server, b.token),
+      await TestSocket.signedIn(server, c.token),
+    ];
+    await send(a, b, '我是阿明');
+    await befriend(a, b);
+    const listId = await privateConversationId(server.ctx.db, a.id, b.id);
+    for (const [s, friend, name] of [
+      [a1, b, 'Bea'],
+      [a2, b, 'Bea'],
+      [b1, a, '阿明'],
+    ] as const) {
+      const push = await s.next((f) => f.action === 'friendAccepted');
+      expect(push.data).toEqual({ user_id: friend.id, list_id: listId, chat: expect.objectContaining({ list_id: listId, type: 0, show_name: name, no_reader_num: 0 }) });
+      expect((await s.next((f) => f.action === 'userInfo')).data).toMatchObject({ now_friends_num: 1 });
+    }
+    expect((await call(server, '/im/api/getChatList', {}, a.token)).data.map((r: any) => r.list_id)).toContain(listId);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(other.frames.filter((f) => f.action === 'friendAccepted' || f.action === 'userInfo')).toEqual([]);
+    for (const s of [a1, a2, b1, other]) s.close();
+  });
+
+  it('pages a long list, and counts as seen only the pages delivered', async () => {
+    const b = await makeUser(server);
+    // More requesters than one page holds, sent a second apart (two share a second), the newest last.
+    const t = Math.floor(Date.now() / 1000) - 1000;
+    const n = FRIEND_APPLY_LIMIT + 30;
+    const users = await server.ctx.db
+      .insertInto('users')
+      .values(Array.from({ length: n }, (_, i) => ({ username: `req${b.id}_${i}`, nickname: `请求${i}`, password_hash: '', photo: 'default_man/70.jpg', created_at: t })))
+      .returning('id')
+      .execute();
+    for (let i = 0; i < n; i += 100) {
+      await server.ctx.db
+        .insertInto('friend_requests')
+        .values(users.slice(i, i + 100).map((u, j) => ({ from_id: Number(u.id), to_id: b.id, content: `第${i + j}个`, is_type: 1, source: '', status: 0, created_at: t, updated_at: t + Math.min(i + j, n - 2) })))
+        .execute();
+    }
+    const page = async (after?: { time: number; id: number }) => (await call(server, '/im/api/getFriendApplyList', after ?? {}, b.token)).data as any[];
+    const unseen = async () => (await ownRecord(server.ctx, b.id)).new_friend_tips_num;
+    expect(await unseen()).toBe(n);
+
+    const first = await page();
+    expect(first).toHaveLength(FRIEND_APPLY_LIMIT);
+    expect(await unseen()).toBe(n - FRIEND_APPLY_LIMIT);
+    const last = first.at(-1);
+    const second = await page({ time: last.time, id: last.id });
+    expect(second).toHaveLength(n - FRIEND_APPLY_LIMIT);
+    expect(await unseen()).toBe(0);
+    const all = [...first, ...second].map((r) => r.content);
+    expect(new Set(all).size).toBe(n);
+    expect(all[0]).toBe(`第${n - 1}个`);
+    expect(all.at(-1)).toBe('第0个');
+    expect(await page({ time: second.at(-1).time, id: second.at(-1).id })).toEqual([]);
   });
 
   it('counts unseen open requests in the own record until the list is loaded', async () => {

@@ -46,6 +46,7 @@ export const FriendApplyItemSchema = Type.Object({
   nickname: Type.String(),
   content: Type.String(),
   text: Type.String(),
+  time: Type.Integer(),
 });
 
 export const OwnRecordSchema = Type.Object({

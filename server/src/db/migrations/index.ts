@@ -6,6 +6,7 @@ import { contactsRequestsMigration } from './0003_contacts_requests.js';
 import { authAccountsMigration } from './0004_auth_accounts.js';
 import { chatMessagingMigration } from './0005_chat_messaging.js';
 import { chatFavouriteSpaceMigration } from './0006_chat_favourite_space.js';
+import { contactsNameKeysMigration } from './0007_contacts_name_keys.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -19,5 +20,6 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0004_auth_accounts': authAccountsMigration(dialect),
     '0005_chat_messaging': chatMessagingMigration(dialect),
     '0006_chat_favourite_space': chatFavouriteSpaceMigration(),
+    '0007_contacts_name_keys': contactsNameKeysMigration(),
   };
 }

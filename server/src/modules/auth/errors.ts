@@ -9,6 +9,7 @@ export const AUTH = catalogue({
   // Forms
   NO_NICKNAME: '请输入网名',
   NICKNAME_TOO_LONG: `网名不能超过${NICKNAME_MAX}个字`,
+  NICKNAME_NOT_ONE_LINE: '网名不能包含换行等控制字符',
   NO_PHONE: '请输入手机号',
   NO_USERNAME: '请输入用户名',
   BAD_PHONE: '请输入正确的手机号',
@@ -41,6 +42,7 @@ export const AUTH = catalogue({
   // Profile
   NO_NICKNAME_SET: '请输入昵称',
   NICKNAME_SET_TOO_LONG: `昵称不能超过${NICKNAME_MAX}个字`,
+  NICKNAME_SET_NOT_ONE_LINE: '昵称不能包含换行等控制字符',
   DOODLING_TOO_LONG: `个性签名不能超过${DOODLING_MAX}个字`,
   NO_SEX: '请选择性别',
   NO_ACCOUNT_NUMBER: '请输入Vornel号',
@@ -58,4 +60,6 @@ export const AUTH = catalogue({
   WRONG_OLD_PASSWORD: '原密码错误',
   SAME_PASSWORD: '新密码不能与原密码相同',
   NO_SUCH_ARTICLE: '文章不存在',
+  // Lookups of other users (profiles, account numbers and phones)
+  LOOKUPS_TOO_OFTEN: '查询过于频繁，请稍后再试',
 });

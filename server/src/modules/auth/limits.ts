@@ -68,3 +68,18 @@ export async function clearAttempts(db: Db, key: string): Promise<void> {
 export async function resetKey(db: Db, key: string): Promise<void> {
   await db.deleteFrom('auth_limits').where('key', '=', key).execute();
 }
+
+/** A budget for one kind of request, counted per signed-in user and per client address. */
+export interface CallerRule {
+  user: LimitRule;
+  address: LimitRule;
+}
+
+/**
+ * Takes one attempt of `kind` from the user's budget and from the address's: false (and the request is refused)
+ * when either is spent. Many accounts behind one address share the address's budget.
+ */
+export async function takeCallerAttempt(db: Db, kind: string, caller: { userId: number; ip: string }, rule: CallerRule): Promise<boolean> {
+  if (!(await takeAttempt(db, `${kind}:u:${caller.userId}`, rule.user))) return false;
+  return takeAttempt(db, `${kind}:ip:${caller.ip}`, rule.address);
+}

@@ -3,6 +3,7 @@ import type { Db } from '../../db/index.js';
 import { now } from '../../db/index.js';
 import type { UsersTable } from '../../db/schema.js';
 import './tables.js';
+import { maskPhone } from './rules.js';
 
 /*
  * The users table is this module's. Other modules see users only through the
@@ -17,6 +18,8 @@ export interface UserCard {
   user_id: number;
   nickname: string;
   username: string;
+  /** The account number is the bound phone (an account registered by SMS): strangers see it masked. */
+  accountIsPhone: boolean;
   /** Avatar path under the photo base, with its "?_=" buster. */
   photo: string;
   sex: number;
@@ -28,12 +31,28 @@ export async function userCards(db: Db, ids: readonly number[]): Promise<Map<num
   const out = new Map<number, UserCard>();
   const unique = [...new Set(ids)];
   if (unique.length === 0) return out;
-  const rows = await db.selectFrom('users').select(['id', 'nickname', 'username', 'photo', 'photo_ver', 'sex', 'vip_level']).where('id', 'in', unique).execute();
+  const rows = await db.selectFrom('users').select(['id', 'nickname', 'username', 'phone', 'photo', 'photo_ver', 'sex', 'vip_level']).where('id', 'in', unique).execute();
   for (const r of rows) {
     const id = Number(r.id);
-    out.set(id, { user_id: id, nickname: r.nickname, username: r.username, photo: shownPhoto({ photo: r.photo, photo_ver: Number(r.photo_ver) }), sex: Number(r.sex), vip_level: Number(r.vip_level) });
+    out.set(id, {
+      user_id: id,
+      nickname: r.nickname,
+      username: r.username,
+      accountIsPhone: !!r.phone && r.phone === r.username,
+      photo: shownPhoto({ photo: r.photo, photo_ver: Number(r.photo_ver) }),
+      sex: Number(r.sex),
+      vip_level: Number(r.vip_level),
+    });
   }
   return out;
+}
+
+/**
+ * The account number as `card` is shown to a viewer: whole to the user and to friends; to anyone else masked
+ * ("138****8000") while it is the bound phone, so that profiles cannot be walked for phone numbers.
+ */
+export function shownAccount(card: UserCard, whole: boolean): string {
+  return whole || !card.accountIsPhone ? card.username : maskPhone(card.username);
 }
 
 export async function userCard(db: Db, id: number): Promise<UserCard | undefined> {

@@ -84,11 +84,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsSender): void
   // Any `user_id` asks for that user's public fields, even one's own id.
   post(app, '/im/api/getUserInfo', { body: UserInfoBody, data: UserInfo }, async (b, req) => {
     const userId = me(req);
-    return b.user_id === undefined ? ownRecord(ctx, userId) : publicRecord(db, b.user_id);
+    return b.user_id === undefined ? ownRecord(ctx, userId) : publicRecord(db, { userId, ip: req.ip }, b.user_id);
   });
 
   post(app, '/im/set/setInfo', { body: InfoBody, data: Nothing }, async (b, req) => {
-    await setInfo(db, me(req), b.type, b.content);
+    await setInfo(ctx, me(req), b.type, b.content);
     return withMsg(null, '保存成功');
   });
 

@@ -7,5 +7,8 @@ export const isPassword = (s: string) => /^\w{6,20}$/.test(s);
 
 export const maskPhone = (p: string) => (isPhone(p) ? `${p.slice(0, 3)}****${p.slice(7)}` : p);
 
+/** A name is one line: no line break, tab or other control character. */
+export const isOneLine = (s: string) => !/[\p{Cc}\p{Zl}\p{Zp}]/u.test(s);
+
 /** Characters as the user counts them (an emoji is one). */
 export const chars = (s: string) => [...s].length;

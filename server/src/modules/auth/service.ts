@@ -8,9 +8,9 @@ import { CORE, refuse, type RefusalEntry } from '../../plugins/errors.js';
 import { hashPassword, verifyPassword } from '../../plugins/passwords.js';
 import { numberSetting } from '../../settings.js';
 import { AUTH, DOODLING_MAX, NICKNAME_MAX } from './errors.js';
-import { clearAttempts, lockIfSpent, resetKey, takeAttempt, type LimitRule } from './limits.js';
-import { insertUser, loginAccount, nameTaken, ownRow, passwordHash, takeAvatar, updateUser, userCard, userIdByPhone, type OwnRow } from './repository.js';
-import { chars, isAccountName, isPassword, isPhone, maskPhone } from './rules.js';
+import { clearAttempts, lockIfSpent, resetKey, takeAttempt, takeCallerAttempt, type CallerRule, type LimitRule } from './limits.js';
+import { insertUser, loginAccount, nameTaken, ownRow, passwordHash, shownAccount, takeAvatar, updateUser, userCard, userIdByPhone, type OwnRow } from './repository.js';
+import { chars, isAccountName, isOneLine, isPassword, isPhone, maskPhone } from './rules.js';
 import { checkCode, grantSmsMark, isSmsPurpose, sendCode, type SmsSender } from './sms.js';
 
 export const DEFAULT_PHOTO = 'default_man/70.jpg';
@@ -98,11 +98,29 @@ export async function ownRecord(ctx: Ctx, userId: number): Promise<OwnRecord> {
   return rec as OwnRecord;
 }
 
-/** What anyone signed in may see of another user. */
-export async function publicRecord(db: Db, userId: number): Promise<PublicUserRecord> {
+/**
+ * Profile lookups ("/im/get/details", another user's public record): plenty for anyone reading profiles, far too
+ * few to walk the user ids.
+ */
+export const PROFILE_LOOKUPS: CallerRule = { user: { max: 300, windowS: 3600, lockS: 0 }, address: { max: 1000, windowS: 3600, lockS: 0 } };
+
+export interface Caller {
+  userId: number;
+  /** The client's address. */
+  ip: string;
+}
+
+/** Takes one profile lookup of the caller's budget, or refuses. */
+export async function takeProfileLookup(db: Db, caller: Caller): Promise<void> {
+  if (!(await takeCallerAttempt(db, 'profile', caller, PROFILE_LOOKUPS))) throw refuse(AUTH.LOOKUPS_TOO_OFTEN);
+}
+
+/** What anyone signed in may see of another user; the account number masked while it is that user's phone. */
+export async function publicRecord(db: Db, caller: Caller, userId: number): Promise<PublicUserRecord> {
+  await takeProfileLookup(db, caller);
   const card = await userCard(db, userId);
   if (!card) throw refuse(AUTH.NO_SUCH_USER);
-  return { user_id: card.user_id, username: card.username, face: card.photo };
+  return { user_id: card.user_id, username: shownAccount(card, userId === caller.userId), face: card.photo };
 }
 
 /** Whether registration asks for an SMS code; the server's own setting, 0 by default. */
@@ -132,6 +150,7 @@ export async function register(ctx: Ctx, r: Registration): Promise<string> {
   const needsSms = await registrationNeedsSms(db);
   if (!r.nickname) throw refuse(AUTH.NO_NICKNAME);
   if (chars(r.nickname) > NICKNAME_MAX) throw refuse(AUTH.NICKNAME_TOO_LONG);
+  if (!isOneLine(r.nickname)) throw refuse(AUTH.NICKNAME_NOT_ONE_LINE);
   if (!r.username) throw refuse(needsSms ? AUTH.NO_PHONE : AUTH.NO_USERNAME);
   if (needsSms ? !isPhone(r.username) : !isAccountName(r.username)) throw refuse(needsSms ? AUTH.BAD_PHONE : AUTH.ACCOUNT_RULE);
   checkNewPassword(r.password, r.confirmPassword);
@@ -223,12 +242,15 @@ export async function boundPhone(db: Db, userId: number): Promise<string> {
 /* ---- the profile ---- */
 
 /** One profile field of "/im/set/setInfo", by its `type`. */
-export async function setInfo(db: Db, userId: number, type: string, content: string): Promise<void> {
+export async function setInfo(ctx: Ctx, userId: number, type: string, content: string): Promise<void> {
+  const db = ctx.db;
   switch (type) {
     case '0':
       if (!content) throw refuse(AUTH.NO_NICKNAME_SET);
       if (chars(content) > NICKNAME_MAX) throw refuse(AUTH.NICKNAME_SET_TOO_LONG);
+      if (!isOneLine(content)) throw refuse(AUTH.NICKNAME_SET_NOT_ONE_LINE);
       await updateUser(db, userId, { nickname: content });
+      for (const hook of ctx.hooks.all('nicknameChanged')) await hook(userId, content);
       return;
     case '1':
       if (chars(content) > DOODLING_MAX) throw refuse(AUTH.DOODLING_TOO_LONG);

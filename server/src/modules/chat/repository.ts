@@ -488,6 +488,13 @@ export function containsPattern(keyword: string): string {
 }
 
 /**
+ * What search may find at all, besides what the caller sees: never a lightning
+ * message, whose text the list shows to nobody ("[闪电消息]"), its sender
+ * included. Whatever matches the text must keep to this.
+ */
+export const searchable = () => (eb: MessagesEb) => eb('messages.readdel', '=', 0);
+
+/**
  * Text messages whose searchable text holds `keyword`, among what the user
  * sees in the user's conversations (one of them when `listId` is given),
  * newest first, with their conversation and group.
@@ -507,7 +514,7 @@ export function searchQuery(db: Db, dialect: Dialect, userId: number, keyword: s
     .where('messages.withdrawn', '=', 0)
     .whereRef('messages.id', '>', 'members.cleared_msg_id')
     .where((eb) => eb.or([eb('messages.visible_to', 'is', null), eb('messages.visible_to', '=', userId)]))
-    .where((eb) => eb.or([eb('messages.readdel', '=', 0), eb('messages.sender_id', '=', userId), eb('messages.id', '>', eb.ref('members.last_read_msg_id'))]))
+    .where(searchable())
     .where(sql<boolean>`${sql.ref('messages.search_text')} ${like} ${containsPattern(keyword)} escape '\\'`);
   if (listId > 0) q = q.where('messages.list_id', '=', listId);
   return q.orderBy('messages.time', 'desc').orderBy('messages.id', 'desc').limit(limit).execute();

@@ -369,7 +369,7 @@ function toSource(r: RowSourceRecord): RowSource {
 }
 
 /** The rows of those of `userIds` who are still members, each with its member. */
-async function rowsOfMembers(db: Db, listId: number, userIds: number[]): Promise<{ userId: number; chat: ChatRow }[]> {
+export async function rowsOfMembers(db: Db, listId: number, userIds: number[]): Promise<{ userId: number; chat: ChatRow }[]> {
   if (userIds.length === 0) return [];
   const found = new Map<number, RowSource>();
   for (const r of await memberRows(db, listId, userIds)) found.set(Number(r.viewer_id), toSource(r));

@@ -10,6 +10,7 @@ export const CONTACTS = catalogue({
   // Friend requests. "/im/action/friendAdd" answers every refusal with ERR_REQUEST_REFUSED.
   SELF_REQUEST: '不能添加自己为好友',
   REQUEST_TOO_LONG: `验证信息不能超过${CONTENT_MAX}个字`,
+  REQUESTS_TOO_OFTEN: '好友申请过于频繁，请稍后再试',
   OWN_LIMIT: '你的好友数量已达上限',
   THEIR_LIMIT: '对方的好友数量已达上限',
   ALREADY_FRIENDS: ['你们已经是好友', ERR_FRIENDS_NOW],

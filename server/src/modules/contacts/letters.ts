@@ -36,9 +36,24 @@ export interface LetterGroup<T> {
   data: T[];
 }
 
+/** Where a name files: its section letter and its order inside the section. Working them out costs; keep them. */
+export interface NameKeys {
+  letter: string;
+  key: string;
+}
+
+export const nameKeys = (name: string): NameKeys => ({ letter: letterOf(name), key: sortKey(name) });
+
+type Named = { name: string; user_id: number };
+
 /** Letter sections "A" to "Z" that have entries, then "#"; entries sorted by name inside each. */
-export function groupByLetter<T extends { name: string; user_id: number }>(items: readonly T[]): LetterGroup<T>[] {
-  const keyed = items.map((item) => ({ item, letter: letterOf(item.name), key: sortKey(item.name) }));
+export function groupByLetter<T extends Named>(items: readonly T[]): LetterGroup<T>[] {
+  return groupByKeys(items.map((item) => ({ item, ...nameKeys(item.name) })));
+}
+
+/** `groupByLetter` of entries whose keys were worked out before. */
+export function groupByKeys<T extends Named>(entries: readonly ({ item: T } & NameKeys)[]): LetterGroup<T>[] {
+  const keyed = [...entries];
   keyed.sort((a, b) => {
     if (a.letter !== b.letter) {
       if (a.letter === OTHER) return 1;
@@ -59,6 +74,6 @@ export function groupByLetter<T extends { name: string; user_id: number }>(items
 }
 
 /** The same order, flat (the star list). */
-export function sortByName<T extends { name: string; user_id: number }>(items: readonly T[]): T[] {
-  return groupByLetter(items).flatMap((g) => g.data);
+export function sortByKeys<T extends Named>(entries: readonly ({ item: T } & NameKeys)[]): T[] {
+  return groupByKeys(entries).flatMap((g) => g.data);
 }

@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js';
 import { now } from '../../db/index.js';
 import type { Trx } from '../../outbox.js';
 import type { FriendRequestsTable, FriendsTable } from './tables.js';
+import type { NameKeys } from './letters.js';
 import './tables.js';
 
 /*
@@ -58,14 +59,27 @@ export async function friendsAndCounts(db: Db, a: number, b: number): Promise<{ 
   return { friends: a !== b && pairRows === 2, counts: [Number(of(a)?.n ?? 0), Number(of(b)?.n ?? 0)] };
 }
 
-/** Makes both users friends, each row with this source; a side that already is keeps its row, its source set if it had none. */
-export async function makeFriends(db: Db, a: number, b: number, source = ''): Promise<void> {
+/** A shown name with where it files. */
+export type KeyedName = NameKeys & { name: string };
+
+/** The columns that keep where a friend files. */
+export const keyColumns = (k: KeyedName) => ({ name_letter: k.letter, name_key: k.key, keyed_name: k.name });
+
+/**
+ * Makes both users friends, each row with this source; a side that already is keeps its row, its source set if it
+ * had none. `names` are where each one files in the other's list, by user id (worked out on the first load without).
+ */
+export async function makeFriends(db: Db, a: number, b: number, source = '', names: ReadonlyMap<number, KeyedName> = new Map()): Promise<void> {
   const t = now();
+  const keyed = (id: number) => {
+    const k = names.get(id);
+    return k ? keyColumns(k) : {};
+  };
   await db
     .insertInto('friends')
     .values([
-      { user_id: a, friend_id: b, created_at: t, source },
-      { user_id: b, friend_id: a, created_at: t, source },
+      { user_id: a, friend_id: b, created_at: t, source, ...keyed(b) },
+      { user_id: b, friend_id: a, created_at: t, source, ...keyed(a) },
     ])
     .onConflict((oc) =>
       oc.columns(['user_id', 'friend_id']).doUpdateSet((eb) => ({
@@ -109,13 +123,26 @@ export async function friendRow(db: Db, self: number, other: number): Promise<Fr
   return db.selectFrom('friends').selectAll().where('user_id', '=', self).where('friend_id', '=', other).executeTakeFirst();
 }
 
-/** The caller's rows of all friends. */
+/** The caller's rows of all friends, with where each files. */
 export async function friendRows(db: Db, self: number) {
-  return db.selectFrom('friends').select(['friend_id', 'remark', 'star']).where('user_id', '=', self).execute();
+  return db.selectFrom('friends').select(['friend_id', 'remark', 'star', 'name_letter', 'name_key', 'keyed_name']).where('user_id', '=', self).execute();
 }
 
-/** The caller's view of a friend that the caller may change; false when the other is no friend. */
-export type OwnView = Pick<Updateable<FriendsTable>, 'remark' | 'tag' | 'phone' | 'miaoshu' | 'imgcard' | 'star' | 'hide_my_moments' | 'hide_his_moments'>;
+/** Keeps where these friends file in `self`'s list. */
+export async function keepNameKeys(db: Db, self: number, rows: readonly { friendId: number; keyed: KeyedName }[]): Promise<void> {
+  for (const r of rows) await db.updateTable('friends').set(keyColumns(r.keyed)).where('user_id', '=', self).where('friend_id', '=', r.friendId).execute();
+}
+
+/** A user's nickname changed: where the user files for each friend who gave no remark. */
+export async function keyNickname(db: Db, userId: number, keyed: KeyedName): Promise<void> {
+  await db.updateTable('friends').set(keyColumns(keyed)).where('friend_id', '=', userId).where('remark', '=', '').execute();
+}
+
+/** The caller's view of a friend that the caller may change (and where the friend files with it); false when the other is no friend. */
+export type OwnView = Pick<
+  Updateable<FriendsTable>,
+  'remark' | 'tag' | 'phone' | 'miaoshu' | 'imgcard' | 'star' | 'hide_my_moments' | 'hide_his_moments' | 'name_letter' | 'name_key' | 'keyed_name'
+>;
 
 export async function setOwnView(db: Db, self: number, other: number, set: OwnView): Promise<boolean> {
   const res = await db.updateTable('friends').set(set).where('user_id', '=', self).where('friend_id', '=', other).executeTakeFirst();
@@ -219,9 +246,17 @@ function visibleRequests(db: Db, userId: number) {
     );
 }
 
-/** The addressee's requests, newest send first. */
-export async function requestsTo(db: Db, userId: number, limit: number): Promise<RequestRow[]> {
-  return visibleRequests(db, userId).selectAll().orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+/** Where a page of the request list begins: after the row last sent at `time` with this `id`. */
+export interface RequestCursor {
+  time: number;
+  id: number;
+}
+
+/** The addressee's requests, newest send first; with `after`, those that come after it. */
+export async function requestsTo(db: Db, userId: number, limit: number, after: RequestCursor | null = null): Promise<RequestRow[]> {
+  let q = visibleRequests(db, userId).selectAll();
+  if (after) q = q.where((eb) => eb.or([eb('updated_at', '<', after.time), eb.and([eb('updated_at', '=', after.time), eb('id', '<', after.id)])]));
+  return q.orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
 
 /** Open requests sent since `since` that the addressee has not seen in the list. */
@@ -235,8 +270,18 @@ export async function unseenRequests(db: Db, userId: number, since: number): Pro
   return Number(row.n);
 }
 
-export async function markRequestsSeen(db: Db, userId: number): Promise<void> {
-  await db.updateTable('friend_requests').set({ seen: 1 }).where('to_id', '=', userId).where('seen', '=', 0).execute();
+/** Marks the delivered rows seen, as they were delivered: one sent again meanwhile stays unseen. */
+export async function markRequestsSeen(db: Db, userId: number, delivered: readonly Pick<RequestRow, 'id' | 'updated_at'>[]): Promise<void> {
+  if (delivered.length === 0) return;
+  const latest = Math.max(...delivered.map((r) => Number(r.updated_at)));
+  await db
+    .updateTable('friend_requests')
+    .set({ seen: 1 })
+    .where('to_id', '=', userId)
+    .where('seen', '=', 0)
+    .where('id', 'in', delivered.map((r) => Number(r.id)))
+    .where('updated_at', '<=', latest)
+    .execute();
 }
 
 /** The pending request from `fromId` to `toId`, expired or not. */

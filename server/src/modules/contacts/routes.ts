@@ -1,14 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ERR_REFUSED, ERR_REQUEST_REFUSED } from '@vornel/protocol';
 import type { Ctx } from '../../context.js';
 import { me } from '../../plugins/auth.js';
 import { CORE, Refusal, refuse } from '../../plugins/errors.js';
-import { NoFields, post, withMsg } from '../../plugins/schema.js';
+import { post, withMsg } from '../../plugins/schema.js';
 import { FriendApplyItemSchema } from '../../plugins/wire.js';
 import { GroupRows, Nothing } from '../chat/schemas.js';
 import {
   ApplyBody,
+  ApplyListBody,
   CircleBody,
   Details,
   DetailsBody,
@@ -56,6 +57,9 @@ const CIRCLE_SWITCHES = {
   show_circle_my: 'hide_his_moments',
 } as const;
 
+/** The signed-in user and the client's address: what the lookup and request budgets count by. */
+const caller = (req: FastifyRequest) => ({ userId: me(req), ip: req.ip });
+
 export function contactsRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
@@ -63,13 +67,13 @@ export function contactsRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, '/im/api/searchFriends', { body: KeywordBody, data: FoundFriends }, async (b, req) => ({ data: await searchFriends(db, me(req), b.keyword) }));
 
-  post(app, '/im/get/searchUser', { body: SearchUserBody, data: FoundUsers }, async (b) => searchUser(db, b.val));
+  post(app, '/im/get/searchUser', { body: SearchUserBody, data: FoundUsers }, async (b, req) => searchUser(db, caller(req), b.val));
 
   // err 1 tells the page the two are friends now, so every other refusal, bad fields included, takes another number.
   post(app, '/im/action/friendAdd', { body: RequestBody, data: Nothing, fieldsErr: ERR_REQUEST_REFUSED }, async (b, req) => {
     let friendsNow;
     try {
-      friendsNow = await sendRequest(ctx, me(req), { to: b.user_id, content: b.content, isType: b.is_type });
+      friendsNow = await sendRequest(ctx, caller(req), { to: b.user_id, content: b.content, isType: b.is_type });
     } catch (e) {
       if (e instanceof Refusal && e.err === ERR_REFUSED) throw new Refusal(e.msg, ERR_REQUEST_REFUSED);
       throw e;
@@ -78,9 +82,11 @@ export function contactsRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMsg(null, REQUEST_SENT);
   });
 
-  post(app, '/im/api/getFriendApplyList', { body: NoFields, data: Type.Array(FriendApplyItemSchema) }, async (_b, req) => loadApplyList(db, me(req)));
+  post(app, '/im/api/getFriendApplyList', { body: ApplyListBody, data: Type.Array(FriendApplyItemSchema) }, async (b, req) =>
+    loadApplyList(db, me(req), b.time > 0 ? { time: b.time, id: b.id } : null),
+  );
 
-  post(app, '/im/action/friendAddAction', { body: ApplyBody, data: ListId }, async (b, req) => withMsg({ list_id: await acceptOwnRequest(db, me(req), b.apply_id) }, '已添加'));
+  post(app, '/im/action/friendAddAction', { body: ApplyBody, data: ListId }, async (b, req) => withMsg({ list_id: await acceptOwnRequest(ctx, me(req), b.apply_id) }, '已添加'));
 
   post(app, '/im/action/friendReturnAction', { body: RefuseBody, data: Nothing }, async (b, req) => {
     await refuseOwnRequest(db, me(req), b.apply_id, b.content);
@@ -92,7 +98,7 @@ export function contactsRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMsg(null, '删除成功!');
   });
 
-  post(app, '/im/get/details', { body: DetailsBody, data: Details }, async (b, req) => details(ctx, me(req), b.user_id, b.in !== 0));
+  post(app, '/im/get/details', { body: DetailsBody, data: Details }, async (b, req) => details(ctx, caller(req), b.user_id, b.in !== 0));
 
   post(app, '/im/friend/details', { body: UserBody, data: Remove }, async (b, req) => ({ remove: await isFriend(db, me(req), b.user_id) }));
 

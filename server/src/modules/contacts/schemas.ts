@@ -9,6 +9,8 @@ export const KeywordBody = Fields({ keyword: Text(100) });
 export const SearchUserBody = Fields({ val: Text(64) });
 export const RequestBody = Fields({ user_id: Id(), content: Text(10000), is_type: Int({ minimum: 0, maximum: 1_000_000, default: 0 }) });
 export const ApplyBody = Fields({ apply_id: Id() });
+/** The first page, or with `time` and `id` of the last row held, the page after it. */
+export const ApplyListBody = Fields({ time: Int({ minimum: 0, default: 0 }), id: Int({ minimum: 0, default: 0 }) });
 export const RefuseBody = Fields({ apply_id: Id(), content: Text(10000) });
 export const RemoveApplyBody = Fields({ id: Id() });
 export const DetailsBody = Fields({ user_id: Id(), in: Int({ default: 0 }) });

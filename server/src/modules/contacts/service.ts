@@ -1,4 +1,4 @@
-import { FRIEND_APPLY_LIMIT, type FriendApplyItem } from '@vornel/protocol';
+import { FRIEND_APPLY_LIMIT, KEFU_ID, type FriendApplyItem } from '@vornel/protocol';
 import type { Ctx } from '../../context.js';
 import type { Db } from '../../db/index.js';
 import { now } from '../../db/index.js';
@@ -6,13 +6,15 @@ import type { Push } from '../../outbox.js';
 import { refuse, type RefusalEntry } from '../../plugins/errors.js';
 import { numberSettings } from '../../settings.js';
 import { AUTH } from '../auth/errors.js';
-import { userCard, userCards, usersNamed, userExists, type UserCard } from '../auth/repository.js';
+import { shownAccount, userCard, userCards, usersNamed, userExists, type UserCard } from '../auth/repository.js';
+import { takeAttempt, takeCallerAttempt, type CallerRule, type LimitRule } from '../auth/limits.js';
+import { ownRecord, takeProfileLookup, type Caller } from '../auth/service.js';
 import { memberIds, openPrivateConversation } from '../chat/repository.js';
-import { clearPrivateConversation, groupList, requireMember, type GroupListItem } from '../chat/service.js';
+import { clearPrivateConversation, groupList, openKefuConversation, requireMember, rowsOfMembers, type GroupListItem } from '../chat/service.js';
 import { ownUpload } from '../files/repository.js';
 import { commonGroupIds } from '../groups/service.js';
 import { CONTACTS, CONTENT_MAX, REASON_MAX, REMARK_MAX } from './errors.js';
-import { groupByLetter, sortByName, type LetterGroup } from './letters.js';
+import { groupByKeys, nameKeys, sortByKeys, type LetterGroup, type NameKeys } from './letters.js';
 import {
   acceptPending,
   friendRow,
@@ -20,6 +22,9 @@ import {
   friendsAndCounts,
   hasBlacklisted,
   hideRequest,
+  keepNameKeys,
+  keyColumns,
+  keyNickname,
   makeFriends,
   markRequestsSeen,
   pendingRequest,
@@ -33,7 +38,9 @@ import {
   endFriendship,
   unseenRequests,
   upsertRequest,
+  type KeyedName,
   type OwnView,
+  type RequestCursor,
   type RequestRow,
 } from './repository.js';
 
@@ -47,13 +54,20 @@ export interface FriendItem {
   name: string;
 }
 
-interface Friend {
+interface Friend extends NameKeys {
   item: FriendItem;
   star: boolean;
   nickname: string;
   username: string;
 }
 
+/** A name with where it files, worked out now. */
+const keyedName = (name: string): KeyedName => ({ name, ...nameKeys(name) });
+
+/**
+ * The caller's friends with where each files. The letters and orders come kept with the rows; one whose shown name
+ * is not the name they were worked out from (a row from before they were kept) gets them worked out and kept now.
+ */
 async function friendsOf(db: Db, userId: number): Promise<Friend[]> {
   const rows = await friendRows(db, userId);
   const cards = await userCards(
@@ -61,28 +75,45 @@ async function friendsOf(db: Db, userId: number): Promise<Friend[]> {
     rows.map((r) => Number(r.friend_id)),
   );
   const out: Friend[] = [];
+  const stale: { friendId: number; keyed: KeyedName }[] = [];
   for (const r of rows) {
     const card = cards.get(Number(r.friend_id));
     if (!card) continue;
+    const name = r.remark || card.nickname;
+    let keys: NameKeys = { letter: r.name_letter, key: r.name_key };
+    if (r.keyed_name !== name || !r.name_letter) {
+      const keyed = keyedName(name);
+      stale.push({ friendId: card.user_id, keyed });
+      keys = keyed;
+    }
     out.push({
-      item: { user_id: card.user_id, photo: card.photo, vip_level: card.vip_level, name: r.remark || card.nickname },
+      item: { user_id: card.user_id, photo: card.photo, vip_level: card.vip_level, name },
+      ...keys,
       star: Number(r.star) === 1,
       nickname: card.nickname,
       username: card.username,
     });
   }
+  if (stale.length > 0) await db.transaction().execute((trx) => keepNameKeys(trx, userId, stale));
   return out;
 }
+
+const sections = (friends: readonly Friend[]) => groupByKeys(friends.map((f) => ({ item: f.item, letter: f.letter, key: f.key })));
 
 /** The contact list in letter sections, the star friends in the same order, and the members of `listId` (none for 0). */
 export async function friendList(db: Db, userId: number, listId: number): Promise<{ list: LetterGroup<FriendItem>[]; star: FriendItem[]; member: number[] }> {
   const member = listId > 0 ? await memberIds(db, (await requireMember(db, listId, userId)).list_id) : [];
   const friends = await friendsOf(db, userId);
   return {
-    list: groupByLetter(friends.map((f) => f.item)),
-    star: sortByName(friends.filter((f) => f.star).map((f) => f.item)),
+    list: sections(friends),
+    star: sortByKeys(friends.filter((f) => f.star).map((f) => ({ item: f.item, letter: f.letter, key: f.key }))),
     member,
   };
+}
+
+/** A user's nickname changed: each friend without a remark for the user files it under the new name. */
+export async function nicknameChanged(db: Db, userId: number, nickname: string): Promise<void> {
+  await keyNickname(db, userId, keyedName(nickname));
 }
 
 /**
@@ -94,12 +125,23 @@ export async function searchFriends(db: Db, userId: number, keyword: string): Pr
   const friends = await friendsOf(db, userId);
   const k = keyword.trim().toLowerCase();
   const hits = k ? friends.filter((f) => [f.item.name, f.nickname, f.username].some((s) => s.toLowerCase().includes(k))) : friends;
-  return groupByLetter(hits.map((f) => f.item));
+  return sections(hits);
 }
 
+/* ---- how often users may be looked up and asked ---- */
+
+const hourly = (max: number): LimitRule => ({ max, windowS: 3600, lockS: 0 });
+
+/** Lookups by account number or phone: a few searches for anyone adding friends, far too few to try numbers. */
+export const USER_SEARCHES: CallerRule = { user: hourly(200), address: hourly(1000) };
+/** Friend requests sent; a request to one and the same user can be sent again only a few times a day. */
+export const FRIEND_REQUESTS: CallerRule = { user: hourly(30), address: hourly(100) };
+export const REQUESTS_TO_ONE: LimitRule = { max: 5, windowS: 24 * 3600, lockS: 0 };
+
 /** Users by exact account number or phone only, so the user base cannot be walked by pattern. Never the phone. */
-export async function searchUser(db: Db, val: string) {
+export async function searchUser(db: Db, caller: Caller, val: string) {
   if (!val) return { data: [], is_type: 0 };
+  if (!(await takeCallerAttempt(db, 'search', caller, USER_SEARCHES))) throw refuse(AUTH.LOOKUPS_TOO_OFTEN);
   const { ids, byAccount } = await usersNamed(db, val);
   const cards = await userCards(db, ids);
   const data = ids.flatMap((id) => {
@@ -137,9 +179,12 @@ export function sourceOf(isType: number): string {
   }
 }
 
-/** The addressee's request list, newest first. */
-export async function applyList(db: Db, userId: number): Promise<FriendApplyItem[]> {
-  const rows = await requestsTo(db, userId, FRIEND_APPLY_LIMIT);
+/** A page of the addressee's request list, newest first: the first, or the one after `after`. */
+export async function applyList(db: Db, userId: number, after: RequestCursor | null = null): Promise<FriendApplyItem[]> {
+  return applyItems(db, userId, await requestsTo(db, userId, FRIEND_APPLY_LIMIT, after));
+}
+
+async function applyItems(db: Db, userId: number, rows: RequestRow[]): Promise<FriendApplyItem[]> {
   const ids = rows.map((r) => Number(r.from_id));
   const cards = await userCards(db, ids);
   const remarks = await remarksFor(db, userId, ids);
@@ -156,6 +201,7 @@ export async function applyList(db: Db, userId: number): Promise<FriendApplyItem
       nickname: remarks.get(card.user_id) ?? card.nickname,
       content: r.content,
       text: requestText(r, t),
+      time: Number(r.updated_at),
     });
   }
   return out;
@@ -164,10 +210,14 @@ export async function applyList(db: Db, userId: number): Promise<FriendApplyItem
 /** Open requests the addressee has not seen in the list yet: the "新的朋友" badge. */
 export const unseenCount = (db: Db, userId: number) => unseenRequests(db, userId, now() - REQUEST_TTL_S);
 
-/** The list as the addressee loads it: every request is seen from now on. */
-export async function loadApplyList(db: Db, userId: number): Promise<FriendApplyItem[]> {
-  const list = await applyList(db, userId);
-  await markRequestsSeen(db, userId);
+/**
+ * A page of the list as the addressee loads it: what it delivers counts as seen from now on, and only that, so
+ * open requests further down keep the badge until their page is loaded.
+ */
+export async function loadApplyList(db: Db, userId: number, after: RequestCursor | null): Promise<FriendApplyItem[]> {
+  const rows = await requestsTo(db, userId, FRIEND_APPLY_LIMIT, after);
+  const list = await applyItems(db, userId, rows);
+  await markRequestsSeen(db, userId, rows);
   return list;
 }
 
@@ -198,17 +248,38 @@ async function checkLimits(db: Db, self: number, other: number): Promise<boolean
 }
 
 /**
- * Makes the requester and addressee of `req` friends, closes the request (and
- * one the other way), and opens their conversation, all in one transaction.
- * Refuses when the request was answered meanwhile.
+ * What both new friends are told, on every device: the friendship with each one's row of their conversation (so
+ * the requester learns of it at all, and both lists show the conversation), and each one's own record, whose friend
+ * count moved.
  */
-async function acceptRequest(db: Db, req: RequestRow): Promise<number> {
+const acceptedPushes =
+  (ctx: Ctx, pair: readonly [number, number], listId: number) =>
+  async (db: Db): Promise<Push[]> => {
+    const rows = await rowsOfMembers(db, listId, [...pair]);
+    const pushes: Push[] = rows.map(({ userId, chat }) => ({
+      userIds: [userId],
+      frame: { action: 'friendAccepted', data: { user_id: userId === pair[0] ? pair[1] : pair[0], list_id: listId, chat } },
+    }));
+    for (const userId of pair) pushes.push({ userIds: [userId], frame: { action: 'userInfo', data: await ownRecord(ctx, userId) } });
+    return pushes;
+  };
+
+/**
+ * Makes the requester and addressee of `req` friends, closes the request (and
+ * one the other way), and opens their conversation, all in one transaction;
+ * both are told once it is committed. Refuses when the request was answered meanwhile.
+ */
+async function acceptRequest(ctx: Ctx, req: RequestRow): Promise<number> {
   const from = Number(req.from_id);
   const to = Number(req.to_id);
-  return db.transaction().execute(async (trx) => {
+  // Each files in the other's list under the nickname, since neither has a remark yet.
+  const names = new Map([...(await userCards(ctx.db, [from, to])).values()].map((c) => [c.user_id, keyedName(c.nickname)]));
+  return ctx.outbox.transaction(async (trx, staged) => {
     if (!(await acceptPending(trx, req))) throw refuse(CONTACTS.REQUEST_ANSWERED);
-    await makeFriends(trx, from, to, req.source);
-    return openPrivateConversation(trx, from, to);
+    await makeFriends(trx, from, to, req.source, names);
+    const listId = await openPrivateConversation(trx, from, to);
+    staged.add(acceptedPushes(ctx, [from, to], listId));
+    return listId;
   });
 }
 
@@ -219,10 +290,15 @@ export const REQUEST_SENT = '好友申请已发送';
  * sender), else why the two are friends: already, or now, since the addressee
  * had asked the sender first.
  */
-export async function sendRequest(ctx: Ctx, self: number, r: { to: number; content: string; isType: number }): Promise<RefusalEntry | null> {
+export async function sendRequest(ctx: Ctx, caller: Caller, r: { to: number; content: string; isType: number }): Promise<RefusalEntry | null> {
   const db = ctx.db;
+  const self = caller.userId;
   if ([...r.content].length > CONTENT_MAX) throw refuse(CONTACTS.REQUEST_TOO_LONG);
   if (r.to === self) throw refuse(CONTACTS.SELF_REQUEST);
+  // Counted before anything is looked up, so that probing costs as much as asking.
+  if (!(await takeCallerAttempt(db, 'request', caller, FRIEND_REQUESTS)) || !(await takeAttempt(db, `request:${self}:${r.to}`, REQUESTS_TO_ONE))) {
+    throw refuse(CONTACTS.REQUESTS_TOO_OFTEN);
+  }
   if (!(await userExists(db, r.to))) throw refuse(AUTH.NO_SUCH_USER);
   const [{ friends, counts }, { user_friends_num: limit }] = await Promise.all([friendsAndCounts(db, self, r.to), numberSettings(db, ['user_friends_num'])]);
   if (friends) return CONTACTS.ALREADY_FRIENDS;
@@ -233,7 +309,7 @@ export async function sendRequest(ctx: Ctx, self: number, r: { to: number; conte
   const theirs = await openRequest(db, r.to, self);
   if (theirs) {
     if (counts[1] >= limit) throw refuse(CONTACTS.THEIR_LIMIT);
-    await acceptRequest(db, theirs);
+    await acceptRequest(ctx, theirs);
     return CONTACTS.NOW_FRIENDS;
   }
   await ctx.outbox.transaction(async (trx, staged) => {
@@ -257,11 +333,11 @@ function checkAnswerable(row: RequestRow): void {
 }
 
 /** The addressee accepts; answers the conversation they now share. */
-export async function acceptOwnRequest(db: Db, self: number, id: number): Promise<number> {
-  const row = await ownRequest(db, self, id);
+export async function acceptOwnRequest(ctx: Ctx, self: number, id: number): Promise<number> {
+  const row = await ownRequest(ctx.db, self, id);
   checkAnswerable(row);
-  await checkLimits(db, self, Number(row.from_id));
-  return acceptRequest(db, row);
+  await checkLimits(ctx.db, self, Number(row.from_id));
+  return acceptRequest(ctx, row);
 }
 
 export async function refuseOwnRequest(db: Db, self: number, id: number, reason: string): Promise<void> {
@@ -285,9 +361,14 @@ async function existingUser(db: Db, id: number): Promise<UserCard> {
   return card;
 }
 
-/** A user's profile, relative to the caller; with `withRequest`, that user's open request to the caller. */
-export async function details(ctx: Ctx, self: number, other: number, withRequest: boolean) {
+/**
+ * A user's profile, relative to the caller; with `withRequest`, that user's open request to the caller. A stranger's
+ * account number is masked while it is that user's phone.
+ */
+export async function details(ctx: Ctx, caller: Caller, other: number, withRequest: boolean) {
   const db = ctx.db;
+  const self = caller.userId;
+  await takeProfileLookup(db, caller);
   const card = await existingUser(db, other);
   const row = other === self ? undefined : await friendRow(db, self, other);
   const isBlack = other !== self && (await hasBlacklisted(db, self, other));
@@ -299,7 +380,7 @@ export async function details(ctx: Ctx, self: number, other: number, withRequest
     user_id: card.user_id,
     friend_id: card.user_id,
     nickname: card.nickname,
-    username: card.username,
+    username: shownAccount(card, other === self || !!row),
     photo: card.photo,
     sex: card.sex,
     vip_level: card.vip_level,
@@ -333,9 +414,13 @@ export async function setBlack(db: Db, self: number, other: number, on: boolean)
   await setBlacklisted(db, self, other, on);
 }
 
-/** The one-to-one conversation with a friend, opened when missing and put back in both lists (the caller's only when the friend blacklisted the caller). */
+/**
+ * The one-to-one conversation with a friend, opened when missing and put back in both lists (the caller's only when
+ * the friend blacklisted the caller). Customer service is no friend of anyone, yet everyone may write to it.
+ */
 export async function chatWith(db: Db, self: number, other: number): Promise<number> {
   if (other === self) throw refuse(CONTACTS.SELF_CHAT);
+  if (other === KEFU_ID) return openKefuConversation(db, self);
   if (!(await isFriend(db, self, other))) throw refuse(CONTACTS.NOT_FRIEND);
   const relist = (await hasBlacklisted(db, other, self)) ? [self] : [self, other];
   return openPrivateConversation(db, self, other, relist);
@@ -382,8 +467,10 @@ export async function remarksOf(db: Db, self: number, other: number) {
   return { remarks: row.remark, tag: row.tag, phone: row.phone, miaoshu: row.miaoshu, imgcard: row.imgcard };
 }
 
-/** Only the caller's own view of the friend changes. */
+/** Only the caller's own view of the friend changes, and where the friend files in the caller's list. */
 export async function setRemarks(db: Db, self: number, other: number, r: { remark: string; tag: string; phone: string; miaoshu: string; imgcard: string }): Promise<void> {
   for (const note of [r.remark, r.tag, r.phone, r.miaoshu]) if ([...note].length > REMARK_MAX) throw refuse(CONTACTS.NOTE_TOO_LONG);
-  await setView(db, self, other, { ...r, imgcard: await cardAddress(db, self, r.imgcard) });
+  const imgcard = await cardAddress(db, self, r.imgcard);
+  const name = r.remark || (await userCard(db, other))?.nickname;
+  await setView(db, self, other, { ...r, imgcard, ...(name === undefined ? {} : keyColumns(keyedName(name))) });
 }

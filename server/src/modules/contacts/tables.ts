@@ -19,6 +19,14 @@ export interface FriendsTable {
   hide_his_moments: Generated<number>;
   /** How the friendship came about, shown as the source ("来 源"). */
   source: Generated<string>;
+  /**
+   * Where friend_id files in user_id's list: the letter and order of the shown name (the remark, else the
+   * nickname), kept since working them out costs, and the name they were worked out from: a list finding
+   * another name there (a row from before, a change that missed it) works them out again.
+   */
+  name_letter: Generated<string>;
+  name_key: Generated<string>;
+  keyed_name: Generated<string>;
 }
 
 export interface BlacklistTable {
