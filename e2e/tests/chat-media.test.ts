@@ -171,7 +171,7 @@ describe('media in chat', () => {
 
     await context.setOffline(true);
     await chooseFile(a, '相册', '图片', { name: 'p.png', mimeType: 'image/png', buffer: png(40, 30, [1, 2, 3]) });
-    await a.locator('.van-toast--text').waitFor();
+    await a.locator('.van-toast--text', { hasText: '网络连接失败，请检查网络' }).waitFor();
     await context.setOffline(false);
     const history = async () => (await (await fetch(`${stack.server.httpUrl}/im/api/getChatData`, {
       method: 'POST',
