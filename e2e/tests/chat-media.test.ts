@@ -95,12 +95,13 @@ describe('media in chat', () => {
     });
     await top(b).locator('.chat-video-player').waitFor({ state: 'detached' });
 
-    // A voice clip from the fake microphone: held for 2.5 s, sent as MP3; B plays it to its end.
+    // A voice clip from the fake microphone: held for 3 s (its length counts from when the microphone was given),
+    // sent as MP3; B plays it to its end.
     await top(a).getByRole('button', { name: '语音输入' }).click();
-    await holdToTalk(a, 2500);
+    await holdToTalk(a, 3000);
     const clip = bubble(b, 1).locator('.chat-voice');
     await clip.waitFor();
-    await expect(clip.textContent()).resolves.toMatch(/^0[0]:0[23]$/);
+    await expect(clip.textContent()).resolves.toMatch(/^00:0[1-3]$/);
     await clip.click();
     await expect.poll(() => clip.getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => clip.getAttribute('aria-pressed'), { timeout: 10000 }).toBe('false');
