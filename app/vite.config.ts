@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { vantStyles } from './vite/vantStyles.ts';
+import { precompress } from './vite/precompress.ts';
 
 export default defineConfig({
   // "/static/..." paths are served as they stand (public/ or the asset host), never bundled.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), vantStyles(), precompress()],
   base: '/',
   resolve: {
     alias: {

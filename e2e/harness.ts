@@ -100,8 +100,11 @@ async function startMapFixture(): Promise<MapFixture> {
   return { url: `http://127.0.0.1:${port}`, asked, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-/** The real server on ephemeral ports with a temporary data folder, serving the built app, and a headless chromium. */
-export async function startStack(): Promise<Stack> {
+/**
+ * The real server on ephemeral ports with a temporary data folder, serving the built app, and a headless chromium
+ * (started with `browserArgs` besides its usual ones).
+ */
+export async function startStack(opts: { browserArgs?: string[] } = {}): Promise<Stack> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('app is not built: run `npm run build -w app`');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-e2e-'));
   // Maps come from a stand-in on this machine: nothing is fetched from outside while testing.
@@ -124,18 +127,7 @@ export async function startStack(): Promise<Stack> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // A made-up microphone and camera, granted without asking.
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(opts.browserArgs ?? [])],
   });
   const contexts: BrowserContext[] = [];
   return {

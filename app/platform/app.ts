@@ -1,7 +1,9 @@
 // Start of the app: storage first, then the shell, the first page and the app's life events.
 import { createApp, nextTick } from 'vue';
-import Vant from 'vant';
-import 'vant/lib/index.css';
+// Vant's page reset, and the popup rules that shell.css overrides, come before it; each component's own
+// styles come with its import.
+import 'vant/es/style/normalize.css';
+import 'vant/es/popup/index.css';
 import './shell.css';
 import AppShell from './components/AppShell.vue';
 import type { AppConfig, RouteDef } from './types';
@@ -34,7 +36,6 @@ export async function createPlatformApp(opts: PlatformAppOptions): Promise<void>
   if (opts.beforeMount) await opts.beforeMount();
 
   const app = createApp(AppShell);
-  app.use(Vant);
   app.config.errorHandler = (err, _vm, info) => console.error(`app error (${info})`, err);
   app.mount(opts.el ?? '#app');
 

@@ -1,5 +1,4 @@
 // QR-code images of a text, at a given size and colour.
-import QRCode from 'qrcode';
 
 export interface QrOptions {
   /** Width and height in px. */
@@ -12,6 +11,8 @@ export interface QrOptions {
 }
 
 export async function qrCodeSvg(text: string, opts: QrOptions = {}): Promise<string> {
+  // Loaded with the first code drawn, not with the app.
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toString(text, {
     type: 'svg',
     errorCorrectionLevel: 'M',

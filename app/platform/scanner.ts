@@ -1,12 +1,21 @@
 import { createApp, h } from 'vue';
-import ScannerOverlay from './components/ScannerOverlay.vue';
 
 let open: Promise<{ result: string } | null> | null = null;
 
 /** Opens the scanner over the app; null when cancelled. One scanner at a time. */
 export function scanCode(): Promise<{ result: string } | null> {
   if (open) return open;
-  open = new Promise((resolve) => {
+  open = show().catch((err) => {
+    open = null;
+    throw err;
+  });
+  return open;
+}
+
+async function show(): Promise<{ result: string } | null> {
+  // The decoder is large and seldom needed: it loads with the first scan, not with the app.
+  const { default: ScannerOverlay } = await import('./components/ScannerOverlay.vue');
+  return new Promise((resolve) => {
     const el = document.createElement('div');
     document.body.appendChild(el);
     const app = createApp({
@@ -22,5 +31,4 @@ export function scanCode(): Promise<{ result: string } | null> {
     });
     app.mount(el);
   });
-  return open;
 }

@@ -9,7 +9,8 @@ const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '
 
 let stack: Stack;
 beforeAll(async () => {
-  stack = await startStack();
+  // A made-up microphone and camera, granted without asking; media plays without a tap first.
+  stack = await startStack({ browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] });
 });
 afterAll(async () => stack?.close());
 

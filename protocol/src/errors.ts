@@ -25,3 +25,6 @@ export const ERR_FRIENDS_NOW = 1;
 
 /** "/im/action/friendAdd" (and "/im/group/friendAdd"): any refusal of the request, "参数错误" included. */
 export const ERR_REQUEST_REFUSED = 2;
+
+/** Dissolving or handing over a group: the owner has not passed the "GROUP" SMS check just before; the app leads to it. */
+export const ERR_NEEDS_SMS = 4;

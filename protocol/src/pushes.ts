@@ -1,4 +1,4 @@
-import type { ChatItem, ChatRow, FriendApplyItem, OwnRecord } from './records.js';
+import type { ChatItem, ChatRow, FriendApplyItem, GroupApplyItem, GroupState, OwnRecord } from './records.js';
 
 /** "chatMsg": one new message, as this recipient sees it, with the recipient's updated row. */
 export interface ChatMsgPush {
@@ -22,6 +22,22 @@ export interface FriendApplyPush {
   list: FriendApplyItem[];
 }
 
+/** "groupApply": the user's unseen count and list of join requests and invitations. */
+export interface GroupApplyPush {
+  count: number;
+  list: GroupApplyItem[];
+}
+
+/** "groupState": a group changed (name, notice, photo, switches, roles, members); as this member sees it. */
+export interface GroupStatePush extends GroupState {
+  list_id: number;
+  /** The group's name: the conversation's title. */
+  show_name: string;
+  /** The group photo path, with its "?_=" buster. */
+  photo: string;
+  member_num: number;
+}
+
 /** "friendAccepted": a friendship began (a request was accepted); `chat` is the recipient's row of the pair's conversation. */
 export interface FriendAcceptedPush {
   /** The new friend. */
@@ -35,6 +51,8 @@ export interface PushData {
   chatMsg: ChatMsgPush;
   chatWithdraw: ChatWithdrawPush;
   friendApply: FriendApplyPush;
+  groupApply: GroupApplyPush;
+  groupState: GroupStatePush;
   friendAccepted: FriendAcceptedPush;
   /** The own record changed (its friend counts, after a friendship began). */
   userInfo: OwnRecord;

@@ -73,6 +73,37 @@ export interface FriendApplyItem {
   time: number;
 }
 
+/** One group join request to a group the viewer runs, or an invitation to the viewer (`group_apply_item`). */
+export interface GroupApplyItem {
+  id: number;
+  list_id: number;
+  /** The requester's photo for a join request; the group's for an invitation. */
+  photo: string;
+  vip_level: number;
+  /** The requester's name, or the group's name. */
+  nickname: string;
+  content: string;
+  /** The refusal's reason, once refused; "" otherwise. */
+  return_content: string;
+  /** "未处理" while it can be answered, else "已同意", "已拒绝" or "已失效". */
+  text: string;
+}
+
+/** The state of a group as one member sees it (`group_state`). */
+export interface GroupState {
+  /** 1: the member may not send (mute-all for a plain member, or muted by the owner). */
+  is_msg: number;
+  is_action: number;
+  is_niming: number;
+  miaoqiang: number;
+  vendor_status: number;
+  /** The notice, "没有群公告" when there is none. */
+  notice: string;
+  is_main: number;
+  qiang_time: number;
+  voice_room_state: number;
+}
+
 /** The signed-in user's own record: the answer to "checkToken" and to "getUserInfo" without `user_id`. */
 export interface OwnRecord {
   id: number;
@@ -105,6 +136,8 @@ export interface OwnRecord {
   kefu_list_id: number;
   /** Friend requests that arrived unseen. */
   new_friend_tips_num: number;
+  /** Group join requests and invitations that arrived unseen. */
+  new_group_tips_num: number;
 }
 
 /** What anyone signed in may see of another user ("getUserInfo" with `user_id`). */

@@ -10,6 +10,7 @@ import { LocalPresence, type Presence } from './presence.js';
 import { Hooks, type Ctx } from './context.js';
 import { Outbox } from './outbox.js';
 import { installStatic } from './plugins/static.js';
+import { installCompression } from './plugins/compress.js';
 import { logSettings } from './plugins/logging.js';
 import { ajvSettings, checkReplies } from './plugins/schema.js';
 
@@ -72,6 +73,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: ServerO
   installErrorHandler(app);
   if (opts.checkReplies) checkReplies(app);
   installAuth(app, store.db);
+  await installCompression(app);
   for (const [name, mod] of modules) {
     await app.register(async (scope) => mod(scope, ctx), { name } as never);
   }

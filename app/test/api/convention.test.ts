@@ -125,7 +125,7 @@ describe('whole-reply actions', () => {
   it.each([
     ['chatwithdraw', (listId: number, cb: (r: Reply) => void) => chatwithdraw({ list_id: listId, type: 0, msg_id: 999999999 }, cb), '消息不存在'],
     ['chatsaveStore', (listId: number, cb: (r: Reply) => void) => chatsaveStore({ list_id: listId, type: 0, msg_id: 999999999 }, cb), '消息不存在'],
-    ['chataddGroupAllow', (_listId: number, cb: (r: Reply) => void) => chataddGroupAllow({ id: 999999999 }, cb), '该功能暂未开放'],
+    ['chataddGroupAllow', (_listId: number, cb: (r: Reply) => void) => chataddGroupAllow({ id: 999999999 }, cb), '该申请不存在'],
   ])('%s hands a refusal whole to its callback and shows nothing', async (_name, run, msg) => {
     const { a, listId } = await friends();
     signIn(a.token);

@@ -198,17 +198,23 @@ describe('profile', () => {
     expect(switchOf('加入黑名单').className).not.toContain('van-switch--on');
   });
 
-  it('opened from a group member shows "邀请人", which opens nothing without an inviter', async () => {
+  it('opened from a group member shows "邀请人", which opens the inviter, and nothing for the owner', async () => {
     const env = app.env();
     const me = await newUser(env);
     const other = await newUser(env, 'Other');
     const listId = await createGroup(env.server.ctx.db, me.id, [other.id], '同事群');
     signInAs(me);
-    await openProfile(`user_id=${other.id}&type=1&list_id=${listId}&is_action=0`);
+    await openProfile(`user_id=${me.id}&type=1&list_id=${listId}&is_action=0`);
     expect(byText('邀请人')).not.toBeNull();
     await tap(byText('邀请人'));
     await sleep(100);
     expect(stackRoutes()).toEqual(['pages/details/index']);
+
+    await openProfile(`user_id=${other.id}&type=1&list_id=${listId}&is_action=0`);
+    await until(() => byText(me.nickname) !== null, 3000, 'the inviter');
+    await tap(byText('邀请人'));
+    await until(() => stackRoutes().length === 2, 3000, 'the inviter\'s profile');
+    expect(topQuery().user_id).toBe(String(me.id));
   });
 });
 

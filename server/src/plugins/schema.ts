@@ -54,6 +54,16 @@ export function parseJson(text: string, err?: ErrNo): unknown {
 }
 
 /**
+ * The ids of a parsed JSON list (`users`), each a number or a text of decimal
+ * digits, once each in their first order; anything else is refused like a bad field.
+ */
+export function idsOf(list: readonly unknown[]): number[] {
+  const ids = [...new Set(list.map((u) => (typeof u === 'number' || (typeof u === 'string' && /^\d+$/.test(u)) ? Number(u) : NaN)))];
+  if (ids.some((t) => !Number.isSafeInteger(t) || t <= 0)) throw refuse(CORE.BAD_FIELDS);
+  return ids;
+}
+
+/**
  * The fields of a request. A field with a default is never missing once
  * validated (the validator fills it in), so its type says it is there.
  */

@@ -23,7 +23,8 @@ export async function installStatic(app: FastifyInstance, ctx: Ctx): Promise<voi
   await fs.mkdir(cfg.filesDir, { recursive: true });
   await installDefaultImages(cfg.filesDir);
   // Only the reply.sendFile decorator: every path is checked here before it reaches it.
-  await app.register(fastifyStatic, { serve: false, dotfiles: 'deny', index: false, list: false });
+  // The build leaves brotli and gzip twins beside the app's files ("x.js.br"); they go to clients that accept them.
+  await app.register(fastifyStatic, { serve: false, dotfiles: 'deny', index: false, list: false, preCompressed: true });
 
   installAppUpdate(app, ctx);
 
@@ -32,7 +33,8 @@ export async function installStatic(app: FastifyInstance, ctx: Ctx): Promise<voi
   });
 
   const variants = new VariantMaker(cfg.filesDir);
-  app.get('/files/*', async (request, reply) => {
+  // User files go out as stored, never compressed on the way.
+  app.get('/files/*', { compress: false }, async (request, reply) => {
     const segs = safeSegments(rawPath(request).slice('/files/'.length));
     if (!segs) return plain(reply, 400, '路径无效');
     const found =

@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox';
-import type { ChatItem, ChatRow, ContentType, ConversationType, FriendApplyItem, MessageKind, OwnRecord, PublicUserRecord, SenderCard } from '@vornel/protocol';
+import type { ChatItem, ChatRow, ContentType, ConversationType, FriendApplyItem, GroupApplyItem, GroupState, MessageKind, OwnRecord, PublicUserRecord, SenderCard } from '@vornel/protocol';
 
 /*
  * Response schemas of the records that more than one module sends, each the
@@ -72,6 +72,30 @@ export const OwnRecordSchema = Type.Object({
   qum_num: Type.Integer(),
   kefu_list_id: Type.Integer(),
   new_friend_tips_num: Type.Integer(),
+  new_group_tips_num: Type.Integer(),
+});
+
+export const GroupApplyItemSchema = Type.Object({
+  id: Type.Integer(),
+  list_id: Type.Integer(),
+  photo: Type.String(),
+  vip_level: Type.Integer(),
+  nickname: Type.String(),
+  content: Type.String(),
+  return_content: Type.String(),
+  text: Type.String(),
+});
+
+export const GroupStateSchema = Type.Object({
+  is_msg: Type.Integer(),
+  is_action: Type.Integer(),
+  is_niming: Type.Integer(),
+  miaoqiang: Type.Integer(),
+  vendor_status: Type.Integer(),
+  notice: Type.String(),
+  is_main: Type.Integer(),
+  qiang_time: Type.Integer(),
+  voice_room_state: Type.Integer(),
 });
 
 export const PublicUserRecordSchema = Type.Object({ user_id: Type.Integer(), username: Type.String(), face: Type.String() });
@@ -84,4 +108,6 @@ agree<Is<typeof ChatItemSchema, ChatItem>>(true);
 agree<Is<typeof ChatRowSchema, ChatRow>>(true);
 agree<Is<typeof FriendApplyItemSchema, FriendApplyItem>>(true);
 agree<Is<typeof OwnRecordSchema, OwnRecord>>(true);
+agree<Is<typeof GroupApplyItemSchema, GroupApplyItem>>(true);
+agree<Is<typeof GroupStateSchema, GroupState>>(true);
 agree<Is<typeof PublicUserRecordSchema, PublicUserRecord>>(true);

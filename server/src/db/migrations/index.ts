@@ -7,6 +7,7 @@ import { authAccountsMigration } from './0004_auth_accounts.js';
 import { chatMessagingMigration } from './0005_chat_messaging.js';
 import { chatFavouriteSpaceMigration } from './0006_chat_favourite_space.js';
 import { contactsNameKeysMigration } from './0007_contacts_name_keys.js';
+import { groupsManagementMigration } from './0008_groups_management.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -21,5 +22,6 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0005_chat_messaging': chatMessagingMigration(dialect),
     '0006_chat_favourite_space': chatFavouriteSpaceMigration(),
     '0007_contacts_name_keys': contactsNameKeysMigration(),
+    '0008_groups_management': groupsManagementMigration(dialect),
   };
 }

@@ -22,6 +22,7 @@ export const CHAT = catalogue({
   NOT_RECALLABLE: '该消息不能撤回',
   RECALL_TOO_LATE: '发送时间超过2分钟的消息不能撤回',
   NOT_FAVOURABLE: '该消息不支持收藏',
+  NOT_FORWARDABLE: '该消息不能转发',
   NO_SUCH_FAVOURITE: '收藏不存在',
   FAVOURITES_FULL: '收藏数量已达上限',
   FAVOURITE_SPACE_FULL: '收藏空间不足',

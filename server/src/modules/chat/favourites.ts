@@ -2,7 +2,7 @@
  * Favourites: a user's own copies of messages. Each keeps a snapshot of the content and its own copies of the
  * message's files, so it stays whole when the message is recalled or its files are deleted; deleting it removes them.
  */
-import { ContentType, MessageKind } from '@vornel/protocol';
+import { ContentType, ConversationType, MessageKind } from '@vornel/protocol';
 import type { Ctx } from '../../context.js';
 import { refuse } from '../../plugins/errors.js';
 import { copyChatFile, coverName, removeChatFileCopy } from '../files/index.js';
@@ -72,7 +72,7 @@ export async function saveFavourite(ctx: Ctx, v: Viewer, msgId: number): Promise
       snapshot = { url, length: c.length, image };
     }
     if (use.bytes + bytes > MAX_FAVOURITE_BYTES) throw refuse(CHAT.FAVOURITE_SPACE_FULL);
-    const sender = msg.is_niming === 1 && msg.sender_id !== uid ? null : (await senderCards(db, v.list_id, [msg.sender_id])).get(msg.sender_id);
+    const sender = msg.is_niming === 1 && msg.sender_id !== uid ? null : (await senderCards(db, v.type === ConversationType.group ? v.list_id : 0, [msg.sender_id])).get(msg.sender_id);
     const saved = await insertFavourite(db, {
       user_id: uid,
       list_id: v.list_id,

@@ -31,10 +31,11 @@ export function chatItem(row: MessageRow, viewerId: number, cards: Map<number, S
   };
 }
 
-export async function chatItems(db: Db, listId: number, rows: MessageRow[], viewerId: number): Promise<ChatItem[]> {
+/** The items `viewerId` sees of messages of one conversation; `groupId` is its list_id when it is a group, else 0. */
+export async function chatItems(db: Db, groupId: number, rows: MessageRow[], viewerId: number): Promise<ChatItem[]> {
   const cards = await senderCards(
     db,
-    listId,
+    groupId,
     rows.filter((r) => r.kind === 0).map((r) => r.sender_id),
   );
   return rows.map((r) => chatItem(r, viewerId, cards));

@@ -2,13 +2,14 @@ import type { SenderCard } from '@vornel/protocol';
 import type { Db } from '../../db/index.js';
 import { userBlocks, type UserBlock } from '../auth/repository.js';
 import { remarksBy } from '../contacts/repository.js';
+import { groupNicknames } from '../groups/repository.js';
 
 /**
  * How users appear in chat:
  * - the name a viewer sees for other users (conversation titles, one-to-one
  *   rows): the viewer's remark for a friend, else the nickname;
- * - the sender block above messages, the same for every member (group
- *   nicknames will belong here).
+ * - the sender block above messages, the same for every member: in a group
+ *   the member's group nickname when they set one.
  */
 
 /** What members see of an anonymous sender. */
@@ -51,22 +52,23 @@ export async function displayNames(
   return out;
 }
 
-/** Sender blocks of the given users in conversation `listId`; a missing user gets none. */
-export async function senderCards(db: Db, listId: number, userIds: readonly number[]): Promise<Map<number, SenderCard>> {
-  return (await cardsAndNicknames(db, listId, userIds)).cards;
+/** Sender blocks of the given users in group `groupId` (0 outside groups); a missing user gets none. */
+export async function senderCards(db: Db, groupId: number, userIds: readonly number[]): Promise<Map<number, SenderCard>> {
+  return (await cardsAndNicknames(db, groupId, userIds)).cards;
 }
 
-/** `senderCards`, with the users' own nicknames from the same lookup (a card's name may differ by conversation). */
+/** `senderCards`, with the users' own nicknames from the same lookup (a card's name may differ by group). */
 export async function cardsAndNicknames(
   db: Db,
-  listId: number,
+  groupId: number,
   userIds: readonly number[],
 ): Promise<{ cards: Map<number, SenderCard>; nicknames: Map<number, string> }> {
-  void listId; // group nicknames will be looked up by conversation
   const cards = new Map<number, SenderCard>();
   const nicknames = new Map<number, string>();
-  for (const [uid, b] of await userBlocks(db, userIds.filter((id) => id > 0))) {
-    cards.set(uid, { uid, face: b.face, vip_level: b.vip_level, name: b.nickname });
+  const ids = userIds.filter((id) => id > 0);
+  const [blocks, inGroup] = await Promise.all([userBlocks(db, ids), groupId > 0 ? groupNicknames(db, groupId, ids) : new Map<number, string>()]);
+  for (const [uid, b] of blocks) {
+    cards.set(uid, { uid, face: b.face, vip_level: b.vip_level, name: inGroup.get(uid) ?? b.nickname });
     nicknames.set(uid, b.nickname);
   }
   return { cards, nicknames };

@@ -9,16 +9,13 @@ import { Nothing } from './schemas.js';
  * removes its name here.
  */
 export const NOT_SERVED: readonly string[] = [
-  // group invitations (content type 20)
-  'chataddGroupAllow',
   // voice and video calls
   'chatsendVideo',
   'cancelCall',
   'getVedioPayConfig',
   // accepting a transfer (wallet)
   'getZhuanzhang',
-  // group join requests and the paid group upgrade (group management)
-  'getGroupApplyList',
+  // the paid group upgrade (wallet)
   'upqunvip',
   // wallet: trade password, top-up, pay and collect codes, envelopes, transfers, VIP, withdrawals
   'updateUserTradePassword',

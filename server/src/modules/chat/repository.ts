@@ -4,7 +4,7 @@ import type { Db, Dialect } from '../../db/index.js';
 import { now } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import type { Trx } from '../../outbox.js';
-import { groupFrom, joinGroup, type GroupRecord } from '../groups/repository.js';
+import { groupFrom, joinGroup, joinMute, type GroupRecord } from '../groups/repository.js';
 import './tables.js';
 
 /** One member's hold on a conversation, with the conversation's kind. */
@@ -27,8 +27,8 @@ export interface Viewer {
   pair_key: string | null;
 }
 
-/** A member about to send, with the group's record (null one-to-one) from the same lookup. */
-export type Sender = Viewer & { group: GroupRecord | null };
+/** A member about to send, with the group's record (null one-to-one) and the owner's mute of this member, from the same lookup. */
+export type Sender = Viewer & { group: GroupRecord | null; muted: number };
 
 export interface MessageRow {
   id: number;
@@ -106,11 +106,11 @@ export async function viewerOf(db: Db, listId: number, userId: number): Promise<
 
 /** The member's hold with the group's record, in one lookup: what a send checks. */
 export async function senderOf(db: Db, listId: number, userId: number): Promise<Sender | undefined> {
-  const r = await joinGroup(memberOfConversation(db).select(VIEWER_COLUMNS), 'members.list_id')
+  const r = await joinMute(joinGroup(memberOfConversation(db).select(VIEWER_COLUMNS), 'members.list_id'))
     .where('members.list_id', '=', listId)
     .where('members.user_id', '=', userId)
     .executeTakeFirst();
-  return r ? { ...viewerRow(r), group: groupFrom(r) } : undefined;
+  return r ? { ...viewerRow(r), group: groupFrom(r), muted: Number(r.member_muted ?? 0) } : undefined;
 }
 
 /** The peer of a one-to-one conversation, from its pair key. */
@@ -174,6 +174,92 @@ export async function insertGroupConversation(trx: Trx, members: readonly { user
   return listId;
 }
 
+/** A group member's hold: role and when they joined. */
+export interface GroupMemberRow {
+  user_id: number;
+  role: number;
+  joined_at: number;
+}
+
+/** The members of a group: the owner, then admins, then by joining. */
+export async function groupMemberRows(db: Db, listId: number): Promise<GroupMemberRow[]> {
+  const rows = await db
+    .selectFrom('members')
+    .select(['user_id', 'role', 'joined_at'])
+    .where('list_id', '=', listId)
+    .orderBy('role', 'desc')
+    .orderBy('joined_at')
+    .orderBy('user_id')
+    .execute();
+  return rows.map((r) => ({ user_id: Number(r.user_id), role: Number(r.role), joined_at: Number(r.joined_at) }));
+}
+
+/** The groups in which the user has at least role `minRole`. */
+export async function groupsWithRole(db: Db, userId: number, minRole: number): Promise<number[]> {
+  const rows = await groupsWithRoleQuery(db, userId, minRole).execute();
+  return rows.map((r) => Number(r.list_id));
+}
+
+/** `groupsWithRole` as a query, for a caller that filters by it in one statement. */
+export const groupsWithRoleQuery = (db: Db, userId: number, minRole: number) =>
+  memberOfConversation(db)
+    .select('members.list_id')
+    .where('members.user_id', '=', userId)
+    .where('members.role', '>=', minRole)
+    .where('conversations.type', '=', ConversationType.group);
+
+/** How many members the conversation has. */
+export async function memberCount(db: Db, listId: number): Promise<number> {
+  const row = await db
+    .selectFrom('members')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('list_id', '=', listId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Adds a member to a group conversation with `role`; they see the messages
+ * from now on, not what was said before. False when they were a member already.
+ */
+export async function addGroupMember(trx: Trx, listId: number, userId: number, role = 0): Promise<boolean> {
+  const conv = await trx.selectFrom('conversations').select(['last_msg_id', 'last_msg_time']).where('id', '=', listId).executeTakeFirst();
+  if (!conv) return false;
+  const last = Number(conv.last_msg_id);
+  const r = await trx
+    .insertInto('members')
+    .values({
+      list_id: listId,
+      user_id: userId,
+      role,
+      joined_at: now(),
+      cleared_msg_id: last,
+      cleared_time: Number(conv.last_msg_time),
+      last_read_msg_id: last,
+      last_msg_id: last,
+      last_msg_time: Number(conv.last_msg_time),
+    })
+    .onConflict((oc) => oc.columns(['list_id', 'user_id']).doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** Ends the membership of the given users (all members when `userIds` is omitted). */
+export async function removeMembers(trx: Trx, listId: number, userIds?: readonly number[]): Promise<void> {
+  let q = trx.deleteFrom('members').where('list_id', '=', listId);
+  if (userIds) {
+    if (userIds.length === 0) return;
+    q = q.where('user_id', 'in', [...userIds]);
+  }
+  await q.execute();
+}
+
+/** Sets the role of the given members. */
+export async function setRoles(trx: Trx, listId: number, userIds: readonly number[], role: number): Promise<void> {
+  if (userIds.length === 0) return;
+  await trx.updateTable('members').set({ role }).where('list_id', '=', listId).where('user_id', 'in', [...userIds]).execute();
+}
+
 /** Whether the user is a member of the conversation. */
 export async function isMember(db: Db, listId: number, userId: number): Promise<boolean> {
   const row = await db.selectFrom('members').select('user_id').where('list_id', '=', listId).where('user_id', '=', userId).executeTakeFirst();
@@ -188,13 +274,16 @@ export async function memberIds(db: Db, listId: number): Promise<number[]> {
 
 /** How many conversations of this kind the user is a member of. */
 export async function membershipCount(db: Db, userId: number, type: ConversationType): Promise<number> {
-  const row = await memberOfConversation(db)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('members.user_id', '=', userId)
-    .where('conversations.type', '=', type)
-    .executeTakeFirstOrThrow();
+  const row = await membershipCountQuery(db, userId, type).executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** `membershipCount` as a query, for a caller that reads it together with its own counts. */
+export const membershipCountQuery = (db: Db, userId: number, type: ConversationType) =>
+  memberOfConversation(db)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('members.user_id', '=', userId)
+    .where('conversations.type', '=', type);
 
 /** The conversations of this kind that both users are members of. */
 export async function sharedConversationIds(db: Db, a: number, b: number, type: ConversationType): Promise<Set<number>> {

@@ -4,9 +4,10 @@ import type { Ctx } from '../../context.js';
 import { now } from '../../db/index.js';
 import { me } from '../../plugins/auth.js';
 import { CORE, refuse } from '../../plugins/errors.js';
-import { NoFields, parseJson, post, withMsg } from '../../plugins/schema.js';
+import { idsOf, NoFields, parseJson, post, withMsg } from '../../plugins/schema.js';
 import { GROUPS } from '../groups/errors.js';
 import { CHAT } from './errors.js';
+import { forwardMessage } from './forward.js';
 import {
   CardBody,
   ChatData,
@@ -14,6 +15,7 @@ import {
   ChatRows,
   DisturbTypeBody,
   FavouriteBody,
+  ForwardBody,
   FavouriteCounts,
   FavouriteItem,
   FavouriteListBody,
@@ -51,9 +53,7 @@ import { favouriteCounts, favouriteInfo, favouriteList, removeFavourite, saveFav
 /** The ids of `users` of "sendCard": 1 to 100 positive ids, as numbers or decimal texts. */
 function cardTargets(users: unknown): number[] {
   if (!Array.isArray(users) || users.length === 0 || users.length > 100) throw refuse(CHAT.CHOOSE_FRIENDS);
-  const targets = [...new Set(users.map((u) => (typeof u === 'number' || (typeof u === 'string' && /^\d+$/.test(u)) ? Number(u) : NaN)))];
-  if (targets.some((t) => !Number.isSafeInteger(t) || t <= 0)) throw refuse(CORE.BAD_FIELDS);
-  return targets;
+  return idsOf(users);
 }
 
 export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -83,6 +83,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     await withdraw(ctx, await requireMember(db, b.list_id, me(req)), b.msg_id);
     return withMsg(null, '撤回成功');
   });
+
+  post(app, '/im/message/forwardMsg', { body: ForwardBody, data: Sent }, async (b, req) => ({ id: await forwardMessage(ctx, me(req), b.list_id, b.msg_id, b.to_list_id) }));
 
   post(app, '/im/api/chatsaveStore', { body: MessageBody, data: Nothing }, async (b, req) => {
     const saved = await saveFavourite(ctx, await requireMember(db, b.list_id, me(req)), b.msg_id);

@@ -1,11 +1,13 @@
 import { Type } from 'typebox';
 import { Fields, Flag, Id, Int, JsonText, Text } from '../../plugins/schema.js';
-import { ChatItemSchema, ChatRowSchema } from '../../plugins/wire.js';
+import { ChatItemSchema, ChatRowSchema, GroupStateSchema } from '../../plugins/wire.js';
 
 /** A path that takes one conversation. */
 export const ListBody = Fields({ list_id: Id() });
 /** A path that takes a message of a conversation (`type` is sent and not used). */
 export const MessageBody = Fields({ list_id: Id(), msg_id: Id() });
+/** A message of `list_id` to copy into conversation `to_list_id`. */
+export const ForwardBody = Fields({ list_id: Id(), msg_id: Id(), to_list_id: Id() });
 export const SwitchBody = Fields({ list_id: Id(), value: Flag() });
 
 export const ChatDataBody = Fields({
@@ -44,17 +46,7 @@ export const ChatRows = Type.Array(ChatRowSchema);
 /** A search hit: the conversation's row around the matching message, with its sender's photo and level. */
 export const SearchRows = Type.Array(Type.Object({ ...ChatRowSchema.properties, photo_path: Type.String(), vip_level: Type.Integer() }));
 
-export const GroupState = Type.Object({
-  is_msg: Type.Integer(),
-  is_action: Type.Integer(),
-  is_niming: Type.Integer(),
-  miaoqiang: Type.Integer(),
-  vendor_status: Type.Integer(),
-  notice: Type.String(),
-  is_main: Type.Integer(),
-  qiang_time: Type.Integer(),
-  voice_room_state: Type.Integer(),
-});
+export const GroupState = GroupStateSchema;
 
 /** `group_list_item`. */
 export const GroupListItem = Type.Object({

@@ -18,8 +18,9 @@ import { refuse } from '../../plugins/errors.js';
 import { AUTH } from '../auth/errors.js';
 import { areFriends, hasBlacklisted, relationOf } from '../contacts/repository.js';
 import { GROUPS } from '../groups/errors.js';
-import { groupOf, type GroupRecord } from '../groups/repository.js';
+import { groupFrom, groupOf, isMuted, type GroupRecord } from '../groups/repository.js';
 import { mutedFor } from '../groups/roles.js';
+import { groupStateFor } from '../groups/state.js';
 import { composePlace, composeUserContent } from './content.js';
 import { CHAT } from './errors.js';
 import { chatItem, chatItems, chatRows, type RowSource } from './items.js';
@@ -135,7 +136,7 @@ export async function sendGate(db: Db, v: Sender): Promise<SendGate> {
   }
   const g = v.group;
   if (!g) throw refuse(CHAT.NOT_MEMBER, ERR_SEND);
-  if (mutedFor(g, v.role)) throw refuse(GROUPS.MUTED);
+  if (mutedFor(g, v.role, v.muted)) throw refuse(g.is_msg === 1 ? GROUPS.MUTED : GROUPS.MEMBER_MUTED);
   return { visibleTo: null, isNiming: g.is_niming ? 1 : 0, group: g };
 }
 
@@ -192,7 +193,7 @@ async function chatMsgPushes(db: Db, type: ConversationType, pairKey: string | n
   // One lookup gives the sender's block and, one-to-one, both rows' photos.
   const cardIds = type === ConversationType.private ? recipients.map((r) => r.user_id) : [];
   if (msg.kind === MessageKind.user) cardIds.push(msg.sender_id);
-  const { cards, nicknames } = await cardsAndNicknames(db, msg.list_id, cardIds);
+  const { cards, nicknames } = await cardsAndNicknames(db, type === ConversationType.group ? msg.list_id : 0, cardIds);
   const own = chatItem(msg, msg.sender_id, cards);
   const others = msg.is_niming === 1 ? chatItem(msg, -1, cards) : own;
   const counts = msg.kind === MessageKind.user;
@@ -363,7 +364,7 @@ function toSource(r: RowSourceRecord): RowSource {
     unread: Number(r.unread),
     top: Number(r.top),
     time: Number(r.last_msg_time) || Number(r.joined_at),
-    group: r.group_name === null ? null : { name: r.group_name, photo: r.group_photo ?? '', vip_level: Number(r.group_vip_level ?? 0) },
+    group: rowGroup(groupFrom(r)),
     last: r.id === null ? null : messageRow(r as unknown as Record<string, unknown>),
   };
 }
@@ -419,7 +420,7 @@ export async function searchMessages(db: Db, dialect: Dialect, userId: number, k
       unread: Number(r.unread),
       top: Number(r.top),
       time: msgs[i]!.time,
-      group: r.group_name === null ? null : { name: r.group_name, photo: r.group_photo ?? '', vip_level: Number(r.group_vip_level ?? 0) },
+      group: rowGroup(groupFrom(r)),
       last: msgs[i]!,
     })),
   );
@@ -444,7 +445,7 @@ export async function searchMessages(db: Db, dialect: Dialect, userId: number, k
 /** "getChatData": a history page, and with `whole` the conversation's record around it. */
 export async function chatData(db: Db, v: Viewer, cursor: Cursor | null, whole: boolean) {
   const uid = v.user_id;
-  const list: ChatItem[] = await chatItems(db, v.list_id, await page(db, v, cursor), uid);
+  const list: ChatItem[] = await chatItems(db, v.type === ConversationType.group ? v.list_id : 0, await page(db, v, cursor), uid);
   if (!whole) return { list };
   const group = v.type === ConversationType.group ? await groupOf(db, v.list_id) : undefined;
   const peer = v.type === ConversationType.private ? peerOf(v.pair_key, uid) : 0;
@@ -455,7 +456,7 @@ export async function chatData(db: Db, v: Viewer, cursor: Cursor | null, whole: 
     list,
     // Opened envelopes and transfers arrive with the wallet.
     receive_list: [],
-    is_msg: group && mutedFor(group, v.role) ? 1 : 0,
+    is_msg: group && mutedFor(group, v.role, (await isMuted(db, v.list_id, uid)) ? 1 : 0) ? 1 : 0,
     is_action: v.role,
     is_niming: group?.is_niming ?? 0,
     can_add_friend: group?.can_add_friend ?? 0,
@@ -467,18 +468,7 @@ export async function chatData(db: Db, v: Viewer, cursor: Cursor | null, whole: 
 export async function groupState(db: Db, v: Viewer) {
   const g = v.type === ConversationType.group ? await groupOf(db, v.list_id) : undefined;
   if (!g) throw refuse(GROUPS.NOT_A_GROUP);
-  return {
-    is_msg: mutedFor(g, v.role) ? 1 : 0,
-    is_action: v.role,
-    is_niming: g.is_niming,
-    // Automatic envelope sending and the voice room are not offered yet: both stay off.
-    miaoqiang: 0,
-    vendor_status: 0,
-    notice: g.notice === '' ? '没有群公告' : g.notice,
-    is_main: g.owner_id === v.user_id ? 1 : 0,
-    qiang_time: 0,
-    voice_room_state: 0,
-  };
+  return groupStateFor(g, v.user_id, v.role, await isMuted(db, v.list_id, v.user_id));
 }
 
 /* ---- customer service ---- */

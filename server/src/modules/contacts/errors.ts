@@ -1,4 +1,4 @@
-import { ERR_FRIENDS_NOW, ERR_REQUEST_REFUSED } from '@vornel/protocol';
+import { ERR_FRIENDS_NOW } from '@vornel/protocol';
 import { catalogue } from '../../plugins/errors.js';
 
 export const CONTENT_MAX = 100;
@@ -27,6 +27,4 @@ export const CONTACTS = catalogue({
   SELF_CHAT: '不能给自己发消息',
   NOTE_TOO_LONG: `每项不能超过${REMARK_MAX}个字`,
   BAD_CARD: '名片图片无效',
-  // A request to join a group; not err 1, which on the request page means "friends now".
-  GROUP_REQUEST_NOT_SERVED: ['该功能暂未开放', ERR_REQUEST_REFUSED],
 });

@@ -1,6 +1,5 @@
 import type { Module } from '../../context.js';
 import { numberSettings } from '../../settings.js';
-import { contactsNotServed } from './notServed.js';
 import { friendCount } from './repository.js';
 import { contactsRoutes } from './routes.js';
 import { nicknameChanged, unseenCount } from './service.js';
@@ -8,7 +7,6 @@ import { nicknameChanged, unseenCount } from './service.js';
 /** Friends, friend requests, blacklist, remarks and profiles. */
 export const contactsModule: Module = async (app, ctx) => {
   contactsRoutes(app, ctx);
-  contactsNotServed(app);
   ctx.hooks.on('nicknameChanged', (userId, nickname) => nicknameChanged(ctx.db, userId, nickname));
   ctx.hooks.on('ownRecord', async (userId) => {
     const [friends, limits, unseen] = await Promise.all([friendCount(ctx.db, userId), numberSettings(ctx.db, ['user_friends_num']), unseenCount(ctx.db, userId)]);

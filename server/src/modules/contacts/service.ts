@@ -12,7 +12,8 @@ import { ownRecord, takeProfileLookup, type Caller } from '../auth/service.js';
 import { memberIds, openPrivateConversation } from '../chat/repository.js';
 import { clearPrivateConversation, groupList, openKefuConversation, requireMember, rowsOfMembers, type GroupListItem } from '../chat/service.js';
 import { ownUpload } from '../files/repository.js';
-import { commonGroupIds } from '../groups/service.js';
+import { GROUPS } from '../groups/errors.js';
+import { commonGroupIds, friendRequestBanned } from '../groups/service.js';
 import { CONTACTS, CONTENT_MAX, REASON_MAX, REMARK_MAX } from './errors.js';
 import { groupByKeys, nameKeys, sortByKeys, type LetterGroup, type NameKeys } from './letters.js';
 import {
@@ -302,6 +303,8 @@ export async function sendRequest(ctx: Ctx, caller: Caller, r: { to: number; con
   if (!(await userExists(db, r.to))) throw refuse(AUTH.NO_SUCH_USER);
   const [{ friends, counts }, { user_friends_num: limit }] = await Promise.all([friendsAndCounts(db, self, r.to), numberSettings(db, ['user_friends_num'])]);
   if (friends) return CONTACTS.ALREADY_FRIENDS;
+  // Found inside a chat (not by account number, phone or code): a group that bans it keeps its plain members apart.
+  if (r.isType === 0 && (await friendRequestBanned(db, self, r.to))) throw refuse(GROUPS.FRIEND_BAN);
   if (counts[0] >= limit) throw refuse(CONTACTS.OWN_LIMIT);
   // Answered as if delivered: the blacklister must not learn of it, nor the sender of the blacklist.
   if (await hasBlacklisted(db, r.to, self)) return null;

@@ -14,7 +14,7 @@ import { isMember } from '../chat/repository.js';
 import { FILES } from './errors.js';
 import { ACCEPTED, CAPS, COVER_CAP, COVER_MAX, coverName, FAVOURITE_COPY, MAX_AUDIO_S, MAX_UPLOAD, SOUND_ONLY, typeCap, type Kind } from './kinds.js';
 import { probeMedia } from './media.js';
-import { deleteFileRow, fileAt, insertFile, replaceFile } from './repository.js';
+import { deleteFileRow, fileAt, insertFile, ownUpload, replaceFile } from './repository.js';
 import './tables.js';
 
 /** The avatar path of a user under the photo base, as `users.photo` holds it. */
@@ -29,16 +29,79 @@ export const avatarPath = (userId: number) => `u/${userId}/70.jpg`;
 export async function storeAvatar(ctx: Ctx, userId: number, image: Buffer): Promise<string> {
   if (!Number.isSafeInteger(userId) || userId <= 0) throw new Error(`bad user id ${userId}`);
   if (!(await imageInfo(image))) throw refuse(FILES.UNSUPPORTED);
-  const [small, large] = await Promise.all([squareJpeg(image, AVATAR_SMALL), squareJpeg(image, AVATAR_LARGE)]);
-  const dir = path.join(ctx.cfg.filesDir, 'photo', 'u', String(userId));
-  // The large one first: a page that sees the new small one may ask for its twin at once.
-  await writeAtomic(path.join(dir, '300.jpg'), large);
-  await writeAtomic(path.join(dir, '70.jpg'), small);
+  const size = await writeSquarePair(ctx, path.join(ctx.cfg.filesDir, 'photo', 'u', String(userId)), image);
   const rel = `photo/${avatarPath(userId)}`;
-  await replaceFile(ctx.db, { owner_id: userId, type: 1, path: rel, mime: 'image/jpeg', size: small.length });
+  await replaceFile(ctx.db, { owner_id: userId, type: 1, path: rel, mime: 'image/jpeg', size });
   return avatarPath(userId);
 }
 
+
+/** A group's photo path under the photo base; the large twin is "300.jpg" beside it. */
+export const groupPhotoPath = (listId: number) => `g/${listId}/70.jpg`;
+
+/** Writes the small and large square JPEG of an image into `dir`; answers the small one's size. */
+async function writeSquarePair(_ctx: Ctx, dir: string, image: Buffer): Promise<number> {
+  const [small, large] = await Promise.all([squareJpeg(image, AVATAR_SMALL), squareJpeg(image, AVATAR_LARGE)]);
+  // The large one first: a page that sees the new small one may ask for its twin at once.
+  await writeAtomic(path.join(dir, '300.jpg'), large);
+  await writeAtomic(path.join(dir, '70.jpg'), small);
+  return small.length;
+}
+
+/**
+ * Makes an image that `ownerId` uploaded with type 5 ("bank/<save_name>") the
+ * photo pair of group `listId`, "photo/g/<id>/70.jpg" and "300.jpg". Answers
+ * the photo path, or null when the caller uploaded no such image.
+ */
+export async function storeGroupPhoto(ctx: Ctx, listId: number, ownerId: number, saveName: string): Promise<string | null> {
+  if (!/^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(saveName)) return null;
+  const rel = `bank/${saveName}`;
+  const row = await ownUpload(ctx.db, ownerId, rel, 5);
+  if (!row || !row.mime.startsWith('image/')) return null;
+  const image = await fs.readFile(path.join(ctx.cfg.filesDir, rel)).catch(() => null);
+  if (!image || !(await imageInfo(image))) return null;
+  const size = await writeSquarePair(ctx, path.join(ctx.cfg.filesDir, 'photo', 'g', String(listId)), image);
+  await replaceFile(ctx.db, { owner_id: ownerId, type: 5, path: `photo/${groupPhotoPath(listId)}`, mime: 'image/jpeg', size });
+  return groupPhotoPath(listId);
+}
+
+/**
+ * Gives group `toId` a copy of group `fromId`'s own photo pair, when its
+ * photo `current` is one (a default photo is shared, not copied). Answers the
+ * new photo path, or null when there was nothing to copy.
+ */
+export async function copyGroupPhoto(ctx: Ctx, fromId: number, toId: number, current: string): Promise<string | null> {
+  if (current.replace(/\?.*$/, '') !== groupPhotoPath(fromId)) return null;
+  const from = path.join(ctx.cfg.filesDir, 'photo', 'g', String(fromId));
+  const to = path.join(ctx.cfg.filesDir, 'photo', 'g', String(toId));
+  try {
+    await fs.mkdir(to, { recursive: true });
+    for (const f of ['300.jpg', '70.jpg']) await writeAtomic(path.join(to, f), await fs.readFile(path.join(from, f)));
+  } catch {
+    return null;
+  }
+  return groupPhotoPath(toId);
+}
+
+/**
+ * Puts a file of conversation `fromId` (and its thumbnail) into conversation
+ * `toId` under the same name, recorded as `ownerId`'s: a forwarded message
+ * names it there. False when the name is no file of `fromId`.
+ */
+export async function forwardChatFile(ctx: Ctx, fromId: number, toId: number, name: string, ownerId: number): Promise<boolean> {
+  const file = await chatFile(ctx, fromId, name);
+  if (!file) return false;
+  const dir = (id: number) => path.join(ctx.cfg.filesDir, 'chat', String(id));
+  await fs.mkdir(dir(toId), { recursive: true });
+  for (const f of [name, thumbName(name)]) {
+    const to = path.join(dir(toId), f);
+    if (await fs.stat(to).catch(() => null)) continue;
+    // A second name for the same bytes where the file system allows it.
+    await fs.link(path.join(dir(fromId), f), to).catch(() => fs.copyFile(path.join(dir(fromId), f), to).catch(() => undefined));
+  }
+  await replaceFile(ctx.db, { owner_id: ownerId, type: 0, path: `chat/${toId}/${name}`, mime: file.mime, size: file.size });
+  return true;
+}
 
 /** Thrown for a file over its cap; answered with HTTP 413. */
 export class TooLarge extends Error {}

@@ -1,15 +1,23 @@
 import type { Module } from '../../context.js';
 import { numberSettings } from '../../settings.js';
-import { groupCount } from './service.js';
+import { GroupRole, ConversationType } from '@vornel/protocol';
+import { groupsWithRoleQuery, membershipCountQuery } from '../chat/repository.js';
+import { groupTallies } from './repository.js';
+import { groupsRoutes } from './routes.js';
 
 /**
- * Groups: their records and what each role may do. Group management (its
- * pages and paths) is not served yet; conversations and messages of a group
- * are the chat module's.
+ * Groups: their records, what each role may do, management, join requests
+ * and invitations. Conversations and messages of a group are the chat module's.
  */
-export const groupsModule: Module = async (_app, ctx) => {
+export const groupsModule: Module = async (app, ctx) => {
+  groupsRoutes(app, ctx);
   ctx.hooks.on('ownRecord', async (userId) => {
-    const [count, limits] = await Promise.all([groupCount(ctx.db, userId), numberSettings(ctx.db, ['user_group_num'])]);
-    return { now_group_num: count, group_num: limits.user_group_num };
+    const db = ctx.db;
+    const [tallies, limits] = await Promise.all([
+      groupTallies(db, userId, membershipCountQuery(db, userId, ConversationType.group), groupsWithRoleQuery(db, userId, GroupRole.admin)),
+      numberSettings(db, ['user_group_num']),
+    ]);
+    // Join requests and invitations that came while the user was away: the core seeds its badge from this.
+    return { now_group_num: tallies.groups, group_num: limits.user_group_num, new_group_tips_num: tallies.unseen };
   });
 };
