@@ -9,6 +9,8 @@ export interface RecorderResult {
   /** Seconds of sound recorded. */
   duration: number;
   fileSize: number;
+  /** When the recording stopped (ms since 1970): the file comes later, once it is encoded. */
+  stoppedAt: number;
 }
 
 export interface RecorderError {
@@ -143,11 +145,12 @@ export function createRecorder(): PlatformRecorder {
     media.onstop = () => {
       release(r);
       if (run === r) run = null;
-      const seconds = (Date.now() - r.began) / 1000;
+      const stoppedAt = Date.now();
+      const seconds = (stoppedAt - r.began) / 1000;
       void (async () => {
         try {
           const mp3 = encodeMp3(await samplesOf(new Blob(chunks, { type: media.mimeType || chunks[0]?.type || 'audio/webm' })));
-          stopped.emit({ tempFilePath: localFileUrl(mp3), duration: seconds, fileSize: mp3.size });
+          stopped.emit({ tempFilePath: localFileUrl(mp3), duration: seconds, fileSize: mp3.size, stoppedAt });
         } catch (e) {
           failed.emit(errorOf(e));
         }

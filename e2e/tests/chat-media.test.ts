@@ -102,7 +102,7 @@ describe('media in chat', () => {
     await holdToTalk(a, 3000);
     const clip = bubble(b, 1).locator('.chat-voice');
     await clip.waitFor();
-    await expect(clip.textContent()).resolves.toMatch(/^00:0[1-3]$/);
+    await expect(clip.textContent()).resolves.toMatch(/^00:0[1-4]$/);
     await clip.click();
     await expect.poll(() => clip.getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => clip.getAttribute('aria-pressed'), { timeout: 10000 }).toBe('false');

@@ -145,7 +145,9 @@ export function createVoice(ctx: ScreenContext, send: (content: Record<string, u
   function recordEnd(res: RecordResult | null | undefined): void {
     if (state.starttime === 0) return;
     clearTimer();
-    const s = nowS() - state.starttime;
+    // The length runs to when the recording stopped, not to when its file was ready.
+    const end = typeof res?.stoppedAt === 'number' && Number.isFinite(res.stoppedAt) ? Math.round(res.stoppedAt / 1000) : nowS();
+    const s = end - state.starttime;
     const discard = state.willStop;
     state.starttime = 0;
     state.willStop = false;

@@ -137,6 +137,16 @@ describe('hold to talk', () => {
     expect(voice.state.starttime).toBe(0);
   });
 
+  it('counts the length to when the recording stopped, however long its file took to be made', async () => {
+    const voice = screen(fakeRecorder());
+    voice.voiceBegin(at(START_Y));
+    await vi.advanceTimersByTimeAsync(200 + 5000);
+    const stoppedAt = Date.now();
+    await vi.advanceTimersByTimeAsync(3000);
+    voice.recordEnd({ tempFilePath: 'blob:late', stoppedAt });
+    expect(sent.map((s) => s.content.length)).toEqual(['00:05']);
+  });
+
   it('says so when the microphone is refused, and sends nothing', async () => {
     const voice = screen(fakeRecorder(50, { reason: 'denied', errMsg: 'Permission denied' }));
     voice.voiceBegin(at(START_Y));
