@@ -27,12 +27,14 @@ export {
   onTabItemTap,
   setNavigationBarTitle,
   pageScrollTo,
+  PAGE_KEY,
 } from './page';
 export { setTabBarBadge, removeTabBarBadge, showTabBarRedDot, hideTabBarRedDot } from './tabbar';
 export { onAppLaunch, onAppShow, onAppHide, onNetworkStatusChange, isNetworkConnected, lockPortrait } from './lifecycle';
 export { qrCodeSvg, qrCodeDataUrl, type QrOptions } from './qrcode';
 export { code128Svg, code128DataUrl, type BarcodeOptions } from './barcode';
 export * from './device';
+export { randomId } from './random';
 export { createPlatformApp, type PlatformAppOptions } from './app';
 export { default as NotBuiltPage } from './components/NotBuiltPage.vue';
 export { chooseLocation, openLocation, FALLBACK_CENTRE, type Place } from './maps';

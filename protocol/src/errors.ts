@@ -28,3 +28,6 @@ export const ERR_REQUEST_REFUSED = 2;
 
 /** Dissolving or handing over a group: the owner has not passed the "GROUP" SMS check just before; the app leads to it. */
 export const ERR_NEEDS_SMS = 4;
+
+/** `openHongBao`: the caller can take nothing (any more) from the envelope, and it counts as opened (`receive_list`). */
+export const ERR_OPENED = 5;

@@ -56,3 +56,4 @@ export interface Answer<T = unknown> extends Reply<T> {
 export * from './errors.js';
 export * from './records.js';
 export * from './pushes.js';
+export * from './money.js';

@@ -11,6 +11,10 @@ import { readOutbox } from './modules/auth/sms.js';
 import { hashPassword } from './plugins/passwords.js';
 import { Refusal } from './plugins/errors.js';
 import { rawSetting, setSetting } from './settings.js';
+import { formatFen, parseAmount } from '@vornel/protocol';
+import { userExists, usersNamed } from './modules/auth/repository.js';
+import type { Db } from './db/index.js';
+import { adjustBalance, checkLedger } from './modules/wallet/index.js';
 
 export interface AdminIo {
   stdin: Readable;
@@ -23,7 +27,11 @@ const USAGE = `usage: npm run admin -- <command>
       creates an account; the password is read from standard input
   set <key> <value>     stores a server setting (for example update_version, update_url)
   get <key>             prints a stored server setting
-  sms-outbox [phone]    prints the newest texts of the development SMS outbox`;
+  sms-outbox [phone]    prints the newest texts of the development SMS outbox
+  adjust <user> <amount> [--zindle] [--note <text>]
+      moves <amount> yuan ("100", "-12.50") into (or out of) the balance of <user> (an id or account
+      number) through the ledger, against the operators' adjustment account; --zindle for Zindle
+  ledger-check          checks every invariant of the ledger; exits 1 and lists each breach`;
 
 class UsageError extends Error {}
 
@@ -46,6 +54,26 @@ function options(args: string[], flags: string[], valued: string[]): Record<stri
   return out;
 }
 
+/** The arguments of `adjust`: a user, a signed amount in yuan, and the options. */
+function adjustArgs(args: string[]): { user: string; fen: number; currency: 'money' | 'zindle'; note: string } {
+  const [user, amount, ...rest] = args;
+  if (!user || amount === undefined) throw new UsageError('adjust needs <user> <amount>');
+  const o = options(rest, ['zindle'], ['note']);
+  const negative = amount.startsWith('-');
+  const fen = parseAmount(negative ? amount.slice(1) : amount);
+  if (fen === null) throw new UsageError(`not an amount: ${amount} (yuan, at most two decimals, not 0)`);
+  return { user, fen: negative ? -fen : fen, currency: o.zindle === true ? 'zindle' : 'money', note: typeof o.note === 'string' ? o.note : 'operator adjustment' };
+}
+
+/** A user by id (digits that are some user's id), else by account number or bound phone. */
+async function userNamed(db: Db, name: string): Promise<number> {
+  if (/^[1-9][0-9]{0,15}$/.test(name) && (await userExists(db, Number(name)))) return Number(name);
+  const { ids } = await usersNamed(db, name);
+  if (ids.length === 0) throw new UsageError(`no such user: ${name}`);
+  if (ids.length > 1) throw new UsageError(`${name} names more than one user: ${ids.join(', ')}`);
+  return ids[0]!;
+}
+
 async function readStdin(stdin: Readable): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const c of stdin) chunks.push(Buffer.isBuffer(c) ? c : Buffer.from(String(c)));
@@ -65,7 +93,7 @@ export async function runAdmin(argv: string[], io: AdminIo, overrides: Partial<C
     io.out(USAGE);
     return command ? 0 : 2;
   }
-  if (!['create-user', 'set', 'get', 'sms-outbox'].includes(command)) {
+  if (!['create-user', 'set', 'get', 'sms-outbox', 'adjust', 'ledger-check'].includes(command)) {
     io.err(`unknown command: ${command}\n${USAGE}`);
     return 2;
   }
@@ -75,9 +103,11 @@ export async function runAdmin(argv: string[], io: AdminIo, overrides: Partial<C
     if (command === 'set' && args.length !== 2) throw new UsageError('set needs <key> <value>');
     if (command === 'get' && args.length !== 1) throw new UsageError('get needs <key>');
     if (command === 'sms-outbox' && args.length > 1) throw new UsageError('sms-outbox takes at most one phone number');
+    if (command === 'ledger-check' && args.length !== 0) throw new UsageError('ledger-check takes no arguments');
     const opts = command === 'create-user' ? options(args, ['password-stdin'], ['username', 'phone', 'nickname']) : {};
+    const adjust = command === 'adjust' ? adjustArgs(args) : null;
 
-    server = await startServer({ host: '127.0.0.1', httpPort: 0, socketPort: 0, ...overrides }, { logger: false });
+    server = await startServer({ host: '127.0.0.1', httpPort: 0, socketPort: 0, refundSweepS: 0, ...overrides }, { logger: false });
     const { ctx } = server;
     switch (command) {
       case 'create-user': {
@@ -109,6 +139,20 @@ export async function runAdmin(argv: string[], io: AdminIo, overrides: Partial<C
           return 1;
         }
         io.out(value);
+        return 0;
+      }
+      case 'adjust': {
+        const a = adjust!;
+        const userId = await userNamed(ctx.db, a.user);
+        const balance = await adjustBalance(ctx, userId, a.fen, a.currency, a.note);
+        io.out(`user ${userId}: ${a.currency} ${a.fen > 0 ? '+' : ''}${formatFen(a.fen)}, now ${formatFen(balance)}`);
+        return 0;
+      }
+      case 'ledger-check': {
+        const breaches = await checkLedger(ctx.db);
+        for (const b of breaches) io.err(b);
+        if (breaches.length > 0) return 1;
+        io.out('ledger ok: every invariant holds');
         return 0;
       }
       case 'sms-outbox': {

@@ -41,6 +41,8 @@ export interface Config {
   placeSearchUrl: string;
   /** Seconds a client has to send "checkToken" on a new socket. */
   socketAuthTimeoutS: number;
+  /** Seconds between rounds of refunding expired envelopes and transfers; 0: none in this process. */
+  refundSweepS: number;
   logLevel: string;
 }
 
@@ -71,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mapTileUrl: env.MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     placeSearchUrl: env.PLACE_SEARCH_URL || 'https://nominatim.openstreetmap.org',
     socketAuthTimeoutS: int(env.SOCKET_AUTH_TIMEOUT_S, 10),
+    refundSweepS: int(env.REFUND_SWEEP_S, 60),
     logLevel: env.LOG_LEVEL || 'info',
     ...overrides,
   };

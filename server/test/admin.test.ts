@@ -88,3 +88,45 @@ describe('npm run admin -- sms-outbox', () => {
     expect((await admin(['sms-outbox', '13900000000'])).out).toBe('none');
   });
 });
+
+describe('npm run admin -- adjust and ledger-check', () => {
+  const id = async (username: string) => Number((await server.ctx.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id);
+  const own = async (userId: number) => (await import('../src/modules/auth/index.js')).ownRecord(server.ctx, userId);
+
+  it('credits and debits a balance through the ledger, by id or account number, and never below zero', async () => {
+    expect((await admin(['create-user', '--username', 'ops_wallet', '--password-stdin'], 'pass_word1')).code).toBe(0);
+    const userId = await id('ops_wallet');
+    expect(await admin(['adjust', 'ops_wallet', '100'])).toMatchObject({ code: 0, out: `user ${userId}: money +100.00, now 100.00` });
+    expect(await admin(['adjust', String(userId), '-12.50', '--note', 'refund of a mistaken credit'])).toMatchObject({ code: 0, out: `user ${userId}: money -12.50, now 87.50` });
+    expect(await admin(['adjust', String(userId), '3', '--zindle'])).toMatchObject({ code: 0 });
+    expect(await admin(['adjust', 'ops_wallet', '-87.51'])).toMatchObject({ code: 1, err: '余额不足' });
+    expect(await own(userId)).toMatchObject({ money: '87.50', zindle: '3.00' });
+    const note = await server.ctx.db.selectFrom('ledger_txns').select('note').where('kind', '=', 'adjust').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+    expect(note.note).toBe('operator adjustment');
+    expect(await admin(['ledger-check'])).toMatchObject({ code: 0, out: 'ledger ok: every invariant holds' });
+  });
+
+  it.each([
+    [['adjust'], 'adjust needs <user> <amount>'],
+    [['adjust', 'ops_wallet', '0'], 'not an amount: 0'],
+    [['adjust', 'ops_wallet', '1.005'], 'not an amount: 1.005'],
+    [['adjust', 'nobody_here', '1'], 'no such user: nobody_here'],
+    [['ledger-check', 'x'], 'ledger-check takes no arguments'],
+  ])('refuses %j', async (argv, message) => {
+    const r = await admin(argv);
+    expect(r.code).toBe(2);
+    expect(r.err).toContain(message);
+  });
+
+  it('exits 1 naming each breach of a ledger someone changed behind its back', async () => {
+    const userId = await id('ops_wallet');
+    const acct = await server.ctx.db.selectFrom('accounts').select('id').where('kind', '=', 'user').where('owner_id', '=', userId).where('currency', '=', 'money').executeTakeFirstOrThrow();
+    await server.ctx.db.updateTable('accounts').set((eb) => ({ balance: eb('balance', '+', 1) })).where('id', '=', acct.id).execute();
+    const r = await admin(['ledger-check']);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('the money accounts add up to 1, not 0');
+    expect(r.err).toContain(`account ${acct.id} holds 8751 while its entries add up to 8750`);
+    await server.ctx.db.updateTable('accounts').set((eb) => ({ balance: eb('balance', '-', 1) })).where('id', '=', acct.id).execute();
+    expect((await admin(['ledger-check'])).code).toBe(0);
+  });
+});

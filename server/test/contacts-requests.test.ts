@@ -224,8 +224,9 @@ describe('friend request lifecycle', () => {
     expect(run.result).toMatchObject({ err: 0, msg: '已添加' });
     // Nine, and the two nicknames that file each new friend under its letter.
     expect(run.statements.length, run.statements.join('\n')).toBeLessThanOrEqual(10);
-    // Telling both users: each one's row of the conversation and own record, built once, not per friend.
-    expect(run.afterCommit.length, run.afterCommit.join('\n')).toBeLessThanOrEqual(20);
+    // Telling both users: each one's row of the conversation and own record (with its balances, one statement
+    // each), built once, not per friend.
+    expect(run.afterCommit.length, run.afterCommit.join('\n')).toBeLessThanOrEqual(22);
     expect(await conversations()).toBe(before + 1);
     expect(await friends(a, b)).toBe(true);
   });

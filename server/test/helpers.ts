@@ -7,6 +7,7 @@ import { startServer, type Server, type ServerOptions } from '../src/app.js';
 import { issueToken } from '../src/plugins/auth.js';
 import { now } from '../src/db/index.js';
 import type { Config } from '../src/config.js';
+import { checkLedger } from '../src/modules/wallet/index.js';
 
 /**
  * A real server on ephemeral ports with a fresh temporary data folder.
@@ -25,9 +26,12 @@ export async function startTestServer(overrides: Partial<Config> = {}, opts: Omi
     ...server,
     dataDir,
     async close() {
+      // Whatever a test file did, its ledger must hold every invariant when it ends.
+      const breaches = await checkLedger(server.ctx.db);
       await close();
       fs.rmSync(dataDir, { recursive: true, force: true });
       if (databaseUrl) await dropPgDatabase(process.env.TEST_DATABASE_URL!, databaseUrl);
+      if (breaches.length > 0) throw new Error(`the ledger breaks its invariants:\n${breaches.join('\n')}`);
     },
   };
 }

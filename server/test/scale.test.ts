@@ -1,9 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,49 +9,12 @@ import { startServer, type Server } from '../src/app.js';
 import { openDb, type OpenDb } from '../src/db/index.js';
 import { createGroup } from '../src/modules/groups/service.js';
 import { call, dropPgDatabase, freshPgDatabase, makeUser, startTestServer, TestSocket } from './helpers.js';
+import { freePort, kill, spawnUntil } from './processes.js';
 
 const ADMIN_DB = process.env.TEST_DATABASE_URL ?? '';
 const REDIS = process.env.TEST_REDIS_URL ?? '';
 const ready = ADMIN_DB.startsWith('postgres') && REDIS !== '';
 if (!ready) console.warn('scale tests skipped: they need TEST_DATABASE_URL (PostgreSQL) and TEST_REDIS_URL (Redis); CI sets both');
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const children = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const c of children) c.kill('SIGKILL');
-});
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((resolve) => srv.close(resolve));
-  return port;
-}
-
-/** Spawns a child and waits for a line of its stdout that `ready` accepts. */
-function spawnUntil(args: string[], env: NodeJS.ProcessEnv, readyLine: (line: string) => boolean): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', ...args], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  let err = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`child did not start: ${err}`)), 20_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.split('\n').some(readyLine)) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`child exited with ${code}: ${err}`));
-    });
-  });
-}
 
 /** One server process (`src/index.ts`) on its own ports. */
 interface Proc {
@@ -79,14 +40,6 @@ async function startProcess(databaseUrl: string, dataDir: string, filesDir: stri
     (l) => l.startsWith('Vornel is running'),
   );
   return { httpUrl: `http://127.0.0.1:${port}`, socketUrl: `ws://127.0.0.1:${socketPort}`, child };
-}
-
-function kill(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill(signal);
-  });
 }
 
 /** Waits, a bounded time, until `check` holds. */

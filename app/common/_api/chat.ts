@@ -1,6 +1,6 @@
 import { $httpSend, $httpSendFile } from '../_transport';
 import { forgetRecord } from '../chatCache';
-import { callAction, callWhole, type Fail, type Reply } from './convention';
+import { callAction, callPath, callWhole, type Fail, type Reply } from './convention';
 
 type Id = number | string;
 type Done = () => void;
@@ -178,4 +178,19 @@ export interface GroupListItem {
 /** The user's groups (`type` 1) or the groups in the group helper (`type` 4). */
 export function getGroupChatList(params: { type: 1 | 4 | number }, success?: (rows: GroupListItem[]) => void, fail?: Fail): Promise<void> {
   return callAction('getGroupChatList', params, success, fail);
+}
+
+/** A member as the conversation's details list them. */
+export interface ChatDetailsMember {
+  user_id: Id;
+  photo: string;
+  show_name: string;
+  vip_level: number;
+  is_admin: number;
+  is_online: number;
+}
+
+/** The conversation's details (`chat_details`): its members and the caller's settings; a group's record with `group`. */
+export function getChatDetails(params: { list_id: Id }, success?: (details: { member: ChatDetailsMember[]; [k: string]: unknown }) => void, fail?: Fail): Promise<void> {
+  return callPath('/im/message/getChatDetails', params, success, fail);
 }

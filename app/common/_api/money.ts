@@ -1,4 +1,4 @@
-import { callAction, type Fail } from './convention';
+import { callAction, callPath, type Fail } from './convention';
 
 type Id = number | string;
 type Done = () => void;
@@ -135,4 +135,44 @@ export function addUserBank(params: { fullname: string; id_card: string; account
 
 export function delUserBank(params: { id: Id }, success?: Done, fail?: Fail): Promise<void> {
   return callAction('delUserBank', params, success, fail);
+}
+
+/** What opening an envelope gives: the share and the user's own record with the new balance. */
+export interface OpenedEnvelope {
+  money: string;
+  user_info: UserRecord;
+}
+
+/**
+ * Takes one share of an envelope (the envelope window's open button; `from_list` 1 for the unclaimed list's "开").
+ * A refusal ("手慢了，红包派完了", expired, not for this user) means the envelope was opened all the same.
+ */
+export function openHongBao(params: { rid: Id; list_id: Id; from_list?: 0 | 1 }, success?: (r: OpenedEnvelope) => void, fail?: Fail): Promise<void> {
+  return callAction('openHongBao', params, success, fail);
+}
+
+/** An envelope of the unclaimed list. */
+export interface UnclaimedEnvelope {
+  id: Id;
+  msg: string;
+  lei_info: string;
+  user_info: { face: string; nickname: string };
+}
+
+/** The group's envelopes left unclaimed for more than 10 minutes that the user could still take. */
+export function getUnclaimedHongBao(params: { list_id: Id }, success?: (list: UnclaimedEnvelope[]) => void, fail?: Fail): Promise<void> {
+  return callAction('getUnclaimedHongBao', params, success, fail);
+}
+
+/** A member a payee may be picked from. */
+export interface PayeeMember {
+  user_id: Id;
+  name: string;
+  photo: string;
+  is_admin: number;
+}
+
+/** The payee picker's members under their letters. */
+export function getGroupMemberHand(params: { list_id: Id }, success?: (r: { list: { letter: string; data: PayeeMember[] }[]; user_ids: Id[] }) => void, fail?: Fail): Promise<void> {
+  return callPath('/im/message/getGroupMemberHand', params, success, fail);
 }

@@ -1,11 +1,14 @@
 /** What a tap or a long press on a message does: the message actions, the image preview, the video player, links. */
 import { reactive } from 'vue';
 import { navigateTo, showActionSheet, showToast } from '@/platform';
-import { chatsaveStore, chatwithdraw, getChatData } from '../_api';
+import { ERR_OPENED } from '@vornel/protocol';
+import { chatsaveStore, chatwithdraw, getChatData, getZhuanzhang, openHongBao } from '../_api';
+import { data, idEq, localData, recordKey } from '../_data';
+import { $emit } from '../events';
 import { pageParam } from '../common';
 import type { ScreenContext } from './context';
 import { kindOf, type Content, type MessageAction, type TapTargets } from './kinds';
-import { contentOf, isRecord, type Id, type Msg } from './records';
+import { contentOf, isRecord, lastOf, PAGE_SIZE, type Id, type Msg } from './records';
 
 /** The sheet's wording of each message action. */
 export const ACTION_NAMES: Readonly<Record<MessageAction, string>> = Object.freeze({ recall: '撤回', save: '收藏' });
@@ -15,9 +18,25 @@ export interface PlayerState {
   videoPath: string;
 }
 
+/** The envelope window: shown ("show") or not (""), the envelope's content, its colour. */
+export interface EnvelopeWindowState {
+  windowsState: '' | 'show';
+  redenvelopeData: Content;
+  hongbaobox_class: 'hongbao_red' | 'hongbao_blue';
+  /** An open button's request is under way. */
+  opening: boolean;
+}
+
 export function createMessageActions(ctx: ScreenContext, clips: { playVoice(id: Id, url: string): void }) {
   const shown = ctx.shown;
-  const state = reactive<PlayerState>({ showVedio: 0, videoPath: '' });
+  const state = reactive<PlayerState & EnvelopeWindowState>({
+    showVedio: 0,
+    videoPath: '',
+    windowsState: '',
+    redenvelopeData: { face: '/default_photo_path.png' },
+    hongbaobox_class: 'hongbao_red',
+    opening: false,
+  });
 
   /** The sheet of a long-pressed message (`items` are those of its kind), then the chosen action. */
   async function msgAction(msg_id: string, _uid: string, items: readonly MessageAction[] = ['recall', 'save']): Promise<void> {
@@ -75,7 +94,76 @@ export function createMessageActions(ctx: ScreenContext, clips: { playVoice(id: 
     });
   }
 
-  const targets: TapTargets = { showPic, autoVideo, getCard, getMap, playVoice: clips.playVoice };
+  /** The rid joins the shown record's receive_list, and the record is stored under its list_id. */
+  function received(rid: Id): void {
+    if (!shown.receive_list.some((r) => idEq(r, rid))) shown.receive_list = [...shown.receive_list, rid];
+    shown.msgList.receive_list = [...shown.receive_list];
+    if (shown.list_id !== '' && idEq(shown.msgList.list_id, shown.list_id)) {
+      localData(recordKey(shown.list_id), { ...shown.msgList, list: lastOf(shown.msgList.list, PAGE_SIZE) });
+    }
+  }
+
+  /** The user's own record after money moved: stored and raised, so every balance on screen follows. */
+  function ownRecordChanged(rec: unknown): void {
+    if (!isRecord(rec)) return;
+    data('user_info', rec);
+    $emit('data_user_info', rec as never);
+  }
+
+  /** A tap on an envelope: its details when this user opened it already, else the window (kind 2: Zindle, blue). */
+  function openRedEnvelope(content: Content, kind: 1 | 2): void {
+    if (shown.receive_list.some((r) => idEq(r, content.rid))) return toDetails(content.rid, '');
+    state.redenvelopeData = { ...content };
+    state.hongbaobox_class = kind === 2 ? 'hongbao_blue' : 'hongbao_red';
+    state.windowsState = 'show';
+  }
+
+  function closeRedEnvelope(): void {
+    state.windowsState = '';
+  }
+
+  /**
+   * The open button: takes a share. Taken (now or before), or found finished, expired or not this user's, the
+   * envelope counts as opened: its bubble reads "已领取" and the details follow. No answer keeps the window.
+   */
+  function openRed(envelope: Content): void {
+    if (state.opening) return;
+    state.opening = true;
+    const rid = envelope.rid as Id;
+    void openHongBao(
+      { rid, list_id: shown.list_id },
+      (r) => {
+        received(rid);
+        ownRecordChanged(r.user_info);
+        closeRedEnvelope();
+        toDetails(rid, '');
+      },
+      (e) => {
+        if (e.err === ERR_OPENED) received(rid);
+        showToast({ title: e.msg, icon: 'none' });
+        closeRedEnvelope();
+        if (e.err === ERR_OPENED) toDetails(rid, '');
+      },
+    ).finally(() => {
+      state.opening = false;
+    });
+  }
+
+  /** A tap on a transfer: accepts it; then, accepted or not, its details a second later. */
+  function openZhuanzhangEnvelope(content: Content): void {
+    const rid = content.rid as Id;
+    void getZhuanzhang(
+      { ...content, rid },
+      (rec) => {
+        received(rid);
+        ownRecordChanged(rec);
+        ctx.later(1000, () => toDetails(rid, 'zhuanzhang'));
+      },
+      () => ctx.later(1000, () => toDetails(rid, 'zhuanzhang')),
+    );
+  }
+
+  const targets: TapTargets = { showPic, autoVideo, getCard, getMap, playVoice: clips.playVoice, openRedEnvelope, openZhuanzhangEnvelope };
 
   /** A tap on a bubble, as its kind says; a kind without a tap does nothing. */
   function tapMessage(msg: Msg): void {
@@ -88,5 +176,21 @@ export function createMessageActions(ctx: ScreenContext, clips: { playVoice(id: 
     if (items.length > 0) void msgAction(String(msg.id), String(msg.user_info?.uid ?? ''), items);
   }
 
-  return { state, msgAction, showPic, autoVideo, closeVideo, getCard, getMap, toDetails, goDetails, tapMessage, pressMessage };
+  return {
+    state,
+    msgAction,
+    showPic,
+    autoVideo,
+    closeVideo,
+    getCard,
+    getMap,
+    toDetails,
+    goDetails,
+    tapMessage,
+    pressMessage,
+    openRedEnvelope,
+    closeRedEnvelope,
+    openRed,
+    openZhuanzhangEnvelope,
+  };
 }

@@ -42,6 +42,10 @@ export interface TapTargets {
   getMap(content: Content): void;
   /** Plays the clip of message `id`, or stops it when it is the one playing. */
   playVoice(id: Id, url: string): void;
+  /** The envelope window of a red envelope (kind 1) or a Zindle one (2). */
+  openRedEnvelope(content: Content, kind: 1 | 2): void;
+  /** Accepting a transfer. */
+  openZhuanzhangEnvelope(content: Content): void;
 }
 
 export interface ContentKind {
@@ -111,6 +115,7 @@ function money(word: string, zindle: boolean, transfer: boolean): ContentKind {
     press: NONE,
     preview: label(`[${word}]`),
     receipt: { word, detailsType: transfer ? 'zhuanzhang' : '' },
+    tap: transfer ? (c, to) => to.openZhuanzhangEnvelope(c) : (c, to) => to.openRedEnvelope(c, zindle ? 2 : 1),
   };
 }
 

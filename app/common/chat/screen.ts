@@ -14,7 +14,7 @@ import { setStatusTips, updataNoReader } from '../_action';
 import { cachedRecord, leaveConversation, showConversation } from '../chatCache';
 import { pageParam } from '../common';
 import { decodeStoredText } from '../emoji';
-import { createMessageActions, type PlayerState } from './actions';
+import { createMessageActions, type EnvelopeWindowState, type PlayerState } from './actions';
 import { createComposer, type ComposerState } from './composer';
 import type { ChatScreenView, ScreenContext, ShownState } from './context';
 import { IMAGE_CAP_RPX, prepareList, previewSet, textBubbleCount } from './display';
@@ -35,7 +35,7 @@ export interface ScrollState {
 }
 
 /** The whole screen's state as its page and tests read it: one view over the states of its parts. */
-export type ChatScreenState = ShownState & ScrollState & HistoryState & ComposerState & PlayerState & VoiceState;
+export type ChatScreenState = ShownState & ScrollState & HistoryState & ComposerState & PlayerState & EnvelopeWindowState & VoiceState;
 
 /** Event names a showing screen takes over from whichever page held them. */
 export const SCREEN_EVENTS = [
@@ -369,5 +369,9 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     goDetails: actions.goDetails,
     tapMessage: actions.tapMessage,
     pressMessage: actions.pressMessage,
+    openRedEnvelope: actions.openRedEnvelope,
+    closeRedEnvelope: actions.closeRedEnvelope,
+    openRed: actions.openRed,
+    openZhuanzhangEnvelope: actions.openZhuanzhangEnvelope,
   };
 }

@@ -5,6 +5,10 @@ import { nextTick } from 'vue';
 const stack = vi.hoisted(() => ({ pages: [] as { route: string; options: Record<string, string> }[], opened: [] as string[] }));
 
 vi.mock('@/platform', () => ({
+  // Mounted outside any page: the sheet takes no page hooks.
+  PAGE_KEY: Symbol('page'),
+  onShow: () => undefined,
+  onHide: () => undefined,
   getCurrentPages: () => stack.pages,
   navigateTo: (opts: { url: string }) => {
     stack.opened.push(opts.url);

@@ -4,6 +4,7 @@ import { chatModule } from './chat/index.js';
 import { contactsModule } from './contacts/index.js';
 import { filesModule } from './files/index.js';
 import { groupsModule } from './groups/index.js';
+import { walletModule } from './wallet/index.js';
 
 /**
  * Every domain module, in registration order. A module registers its HTTP
@@ -15,4 +16,5 @@ export const modules: [name: string, mod: Module][] = [
   ['groups', groupsModule],
   ['chat', chatModule],
   ['files', filesModule],
+  ['wallet', walletModule],
 ];

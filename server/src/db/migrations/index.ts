@@ -8,6 +8,7 @@ import { chatMessagingMigration } from './0005_chat_messaging.js';
 import { chatFavouriteSpaceMigration } from './0006_chat_favourite_space.js';
 import { contactsNameKeysMigration } from './0007_contacts_name_keys.js';
 import { groupsManagementMigration } from './0008_groups_management.js';
+import { walletMigration } from './0009_wallet.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -23,5 +24,6 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0006_chat_favourite_space': chatFavouriteSpaceMigration(),
     '0007_contacts_name_keys': contactsNameKeysMigration(),
     '0008_groups_management': groupsManagementMigration(dialect),
+    '0009_wallet': walletMigration(dialect),
   };
 }

@@ -167,6 +167,15 @@ export async function passwordHash(db: Db, id: number): Promise<string | undefin
   return (await db.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirst())?.password_hash;
 }
 
+/** The trade password's hash; "" while none is set, undefined for no such user. */
+export async function tradePasswordHash(db: Db, id: number): Promise<string | undefined> {
+  return (await db.selectFrom('users').select('trade_password_hash').where('id', '=', id).executeTakeFirst())?.trade_password_hash;
+}
+
+export async function setTradePasswordHash(db: Db, id: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ trade_password_hash: hash }).where('id', '=', id).execute();
+}
+
 /** Changes the user's own fields; the number of rows changed (0 when a `where` of the caller ruled it out). */
 export async function updateUser(db: Db, id: number, set: Updateable<UsersTable>, onlyIfNameUnchanged = false): Promise<number> {
   let q = db.updateTable('users').set(set).where('id', '=', id);

@@ -13,21 +13,12 @@ export const NOT_SERVED: readonly string[] = [
   'chatsendVideo',
   'cancelCall',
   'getVedioPayConfig',
-  // accepting a transfer (wallet)
-  'getZhuanzhang',
   // the paid group upgrade (wallet)
   'upqunvip',
-  // wallet: trade password, top-up, pay and collect codes, envelopes, transfers, VIP, withdrawals
-  'updateUserTradePassword',
+  // wallet: top-up, pay and collect codes, VIP, withdrawals
   'charge',
   'payAmount',
   'collectAmount',
-  'checkBeforePay',
-  'checkBeforePayZindle',
-  'createHongBao',
-  'createZindleHongBao',
-  'createZhuanzhang',
-  'getHongBaoDetail',
   'upvip',
   'withDrawMoney',
   'getWithDrawConfig',

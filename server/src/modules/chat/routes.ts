@@ -64,7 +64,9 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   // `is_up` is accepted and has no effect: a reload and a first load answer alike.
   post(app, '/im/api/getChatData', { body: ChatDataBody, data: ChatData }, async (b, req) => {
     const v = await requireMember(db, b.list_id, me(req));
-    return chatData(db, v, b.time > 0 ? { time: b.time, id: b.msg_id } : null, b.is_action_data === 1);
+    const whole = b.is_action_data === 1;
+    const received = whole ? (await Promise.all(ctx.hooks.all('openedMoney').map((opened) => opened(v.list_id, v.user_id)))).flat() : [];
+    return chatData(db, v, b.time > 0 ? { time: b.time, id: b.msg_id } : null, whole, received);
   });
 
   // Every refusal that is not "not a friend" (1) or "muted" ("2") is ERR_SEND, bad fields included.

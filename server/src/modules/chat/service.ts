@@ -442,8 +442,8 @@ export async function searchMessages(db: Db, dialect: Dialect, userId: number, k
   });
 }
 
-/** "getChatData": a history page, and with `whole` the conversation's record around it. */
-export async function chatData(db: Db, v: Viewer, cursor: Cursor | null, whole: boolean) {
+/** "getChatData": a history page, and with `whole` the conversation's record around it, `received` its `receive_list`. */
+export async function chatData(db: Db, v: Viewer, cursor: Cursor | null, whole: boolean, received: readonly number[] = []) {
   const uid = v.user_id;
   const list: ChatItem[] = await chatItems(db, v.type === ConversationType.group ? v.list_id : 0, await page(db, v, cursor), uid);
   if (!whole) return { list };
@@ -454,8 +454,7 @@ export async function chatData(db: Db, v: Viewer, cursor: Cursor | null, whole: 
     show_name: group ? group.name : ((await displayNameFor(db, uid, [peer])).get(peer) ?? ''),
     type: v.type as ConversationType,
     list,
-    // Opened envelopes and transfers arrive with the wallet.
-    receive_list: [],
+    receive_list: [...received],
     is_msg: group && mutedFor(group, v.role, (await isMuted(db, v.list_id, uid)) ? 1 : 0) ? 1 : 0,
     is_action: v.role,
     is_niming: group?.is_niming ?? 0,

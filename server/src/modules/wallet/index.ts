@@ -1,0 +1,27 @@
+import './tables.js';
+import { formatFen } from '@vornel/protocol';
+import type { Module } from '../../context.js';
+import { userBalances } from './ledger.js';
+import { openedIn } from './repository.js';
+import { startRefunds } from './refunds.js';
+import { walletRoutes } from './routes.js';
+
+/**
+ * Money: the ledger of balances and everything in flight, the trade password,
+ * red envelopes and transfers with their details, and the refund of what
+ * expires unclaimed.
+ */
+export const walletModule: Module = async (app, ctx) => {
+  walletRoutes(app, ctx);
+  ctx.hooks.on('ownRecord', async (userId) => {
+    const b = await userBalances(ctx.db, userId);
+    return { money: formatFen(b.money), zindle: formatFen(b.zindle) };
+  });
+  ctx.hooks.on('openedMoney', (listId, userId) => openedIn(ctx.db, listId, userId));
+  const stop = startRefunds(ctx, ctx.cfg.refundSweepS, (t) => app.log.warn(t));
+  app.addHook('onClose', async () => stop());
+};
+
+export { checkLedger } from './ledgerCheck.js';
+export { adjustBalance } from './adjust.js';
+export { refundDue } from './refunds.js';

@@ -1,0 +1,140 @@
+import type { Generated } from 'kysely';
+
+/** The shared id sequence of envelopes and transfers. */
+export interface MoneyRidsTable {
+  id: Generated<number>;
+  kind: 'envelope' | 'transfer';
+  created_at: number;
+}
+
+/**
+ * A ledger account: a user's balance in one currency, an envelope or transfer in flight, or the platform's. Its
+ * balance changes only through the ledger's `move`, in the transaction of the business row it belongs to.
+ */
+export interface AccountsTable {
+  id: Generated<number>;
+  kind: string;
+  owner_id: number;
+  currency: string;
+  balance: Generated<number>;
+  /** 1 only for the platform's accounts that stand for money outside the system. */
+  allow_negative: Generated<number>;
+  created_at: number;
+}
+
+export interface LedgerTxnsTable {
+  id: Generated<number>;
+  kind: string;
+  /** What the move belongs to: an envelope, a transfer, an operator adjustment. */
+  ref_type: string;
+  ref_id: number;
+  actor_id: number;
+  note: Generated<string>;
+  created_at: number;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  txn_id: number;
+  account_id: number;
+  currency: string;
+  delta: number;
+  balance_after: number;
+  created_at: number;
+}
+
+/** One money request by its `req_id`: claimed while it runs, its answer kept once its money moved. */
+export interface MoneyRequestsTable {
+  user_id: number;
+  req_id: string;
+  op: string;
+  req_hash: string;
+  state: 'pending' | 'done';
+  claim: string;
+  result: Generated<string>;
+  created_at: number;
+  claimed_at: number;
+}
+
+/** Trade-password checks: failures, checks under way, and the lock. */
+export interface TradePasswordTriesTable {
+  user_id: number;
+  fails: Generated<number>;
+  pending: Generated<number>;
+  pending_at: Generated<number>;
+  locked_until: Generated<number>;
+}
+
+export interface EnvelopesTable {
+  rid: number;
+  list_id: number;
+  sender_id: number;
+  currency: string;
+  kind: number;
+  total: number;
+  count: number;
+  payee_id: Generated<number>;
+  /** As typed (the message content holds it with "<" written "&lt;"). */
+  blessing: string;
+  is_niming: Generated<number>;
+  visible_to: number | null;
+  message_id: Generated<number>;
+  account_id: number;
+  status: 'active' | 'finished' | 'refunded';
+  created_at: number;
+  expires_at: number;
+  finished_at: Generated<number>;
+  refunded_amount: Generated<number>;
+  best_seq: Generated<number>;
+}
+
+/** The shares an envelope was split into when it was sent. */
+export interface EnvelopeSharesTable {
+  rid: number;
+  seq: number;
+  amount: number;
+  taker_id: number | null;
+  taken_at: number | null;
+}
+
+export interface TransfersTable {
+  rid: number;
+  list_id: number;
+  sender_id: number;
+  payee_id: number;
+  currency: string;
+  amount: number;
+  note: string;
+  is_niming: Generated<number>;
+  visible_to: number | null;
+  message_id: Generated<number>;
+  account_id: number;
+  status: 'pending' | 'accepted' | 'refunded';
+  created_at: number;
+  expires_at: number;
+  settled_at: Generated<number>;
+}
+
+/** Envelopes and transfers a user opened: taken, accepted, or found finished, expired or not theirs. */
+export interface MoneyOpensTable {
+  rid: number;
+  user_id: number;
+  list_id: number;
+  result: string;
+  opened_at: number;
+}
+
+declare module '../../db/schema.js' {
+  interface Database {
+    money_rids: MoneyRidsTable;
+    accounts: AccountsTable;
+    ledger_txns: LedgerTxnsTable;
+    ledger_entries: LedgerEntriesTable;
+    money_requests: MoneyRequestsTable;
+    trade_password_tries: TradePasswordTriesTable;
+    envelopes: EnvelopesTable;
+    envelope_shares: EnvelopeSharesTable;
+    transfers: TransfersTable;
+    money_opens: MoneyOpensTable;
+  }
+}
