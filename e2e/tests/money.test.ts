@@ -32,7 +32,7 @@ async function bindPhone(token: string, phone: string): Promise<void> {
   expect((await post(stack, '/im/set/sendcode', { phone }, token)).err).toBe(0);
   expect((await post(stack, '/im/set/phone', { code: await lastCode(phone), phone }, token)).err).toBe(0);
   // As if the minute between two codes to one phone had passed.
-  await stack.server.ctx.db.deleteFrom('auth_limits').where('key', '=', `smsgap:${phone}`).execute();
+  await stack.server.ctx.db.deleteFrom('limits').where('key', '=', `smsgap:${phone}`).execute();
 }
 
 // The newest sheet: one that slides away behind the next page is still in view for a moment.

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { loadConfig, proxyTrust, type Config } from './config.js';
 import { openDb, migrate, type OpenDb, type QueryListener } from './db/index.js';
 import { installErrorHandler } from './plugins/errors.js';
@@ -9,6 +9,8 @@ import { modules } from './modules/index.js';
 import { LocalPresence, type Presence } from './presence.js';
 import { Hooks, type Ctx } from './context.js';
 import { Outbox } from './outbox.js';
+import { Limits, pruneLimits } from './limits.js';
+import { addressList } from './plugins/addresses.js';
 import { installStatic } from './plugins/static.js';
 import { installCompression } from './plugins/compress.js';
 import { logSettings } from './plugins/logging.js';
@@ -34,6 +36,8 @@ export interface ServerOptions {
   onQuery?: QueryListener;
   /** Fails a reply whose response schema left out a field the handler returned (tests: no schema may drop what the wire carries). */
   checkReplies?: boolean;
+  /** Told every route as it is registered (tests that walk every path). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function startServer(overrides: Partial<Config> = {}, opts: ServerOptions = {}): Promise<Server> {
@@ -54,7 +58,13 @@ export async function startServer(overrides: Partial<Config> = {}, opts: ServerO
   }
   const socketActions: SocketActions = new Map();
   const outbox = new Outbox(store.db, hub);
-  const ctx: Ctx = { cfg, db: store.db, dialect: store.dialect, hub, presence, outbox, hooks: new Hooks(), socketActions };
+  const limits = new Limits(store.db, addressList(cfg.limitsExempt));
+  const ctx: Ctx = { cfg, db: store.db, dialect: store.dialect, hub, presence, outbox, limits, hooks: new Hooks(), socketActions };
+  // Windows of a day at most, and the marks of addresses that signed in, kept a quarter of a year.
+  const prune = () => void pruneLimits(store.db, 92 * 24 * 3600).catch(() => {});
+  prune();
+  const pruning = setInterval(prune, 6 * 3600 * 1000);
+  pruning.unref();
 
   const app = Fastify({
     logger:
@@ -70,6 +80,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: ServerO
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     trustProxy: proxyTrust(cfg.trustProxy),
   });
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   installErrorHandler(app);
   if (opts.checkReplies) checkReplies(app);
   installAuth(app, store.db);
@@ -100,6 +111,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: ServerO
     httpUrl: `http://${shownHost}:${httpPort}`,
     socketUrl: `ws://${shownHost}:${socket.port}`,
     async close() {
+      clearInterval(pruning);
       await socket.close();
       await app.close();
       await outbox.close();

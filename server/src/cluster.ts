@@ -1,3 +1,4 @@
+import './threads.js';
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import { loadConfig } from './config.js';

@@ -35,6 +35,12 @@ export interface Config {
    * of addresses or CIDR ranges. Per-address limits count by the client address.
    */
   trustProxy: string;
+  /**
+   * Addresses and CIDR ranges (comma list) whose requests pass the quotas and
+   * rate limits uncounted: an operator's monitoring or load test. Never the
+   * locks against guessing passwords and codes.
+   */
+  limitsExempt: string;
   /** Map tiles the app draws places on: an address with {z}, {x}, {y} (and optionally {s}). */
   mapTileUrl: string;
   /** Base of the place search the app's place chooser asks (a Nominatim-style "/search" and "/reverse"). */
@@ -70,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     updateVersion: env.UPDATE_VERSION || '',
     updateUrl: env.UPDATE_URL || '',
     trustProxy: (env.TRUST_PROXY || '').trim(),
+    limitsExempt: (env.LIMITS_EXEMPT || '').trim(),
     mapTileUrl: env.MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     placeSearchUrl: env.PLACE_SEARCH_URL || 'https://nominatim.openstreetmap.org',
     socketAuthTimeoutS: int(env.SOCKET_AUTH_TIMEOUT_S, 10),

@@ -6,6 +6,7 @@ import type { Hub } from './socket/hub.js';
 import type { Presence } from './presence.js';
 import type { SocketActions } from './socket/server.js';
 import type { Outbox } from './outbox.js';
+import type { Limits } from './limits.js';
 
 /**
  * The ways one module extends another. Each is declared here with its type; a
@@ -47,6 +48,8 @@ export interface Ctx {
   /** Who is online (`is_online`): a signed-in socket on any server process. */
   presence: Presence;
   outbox: Outbox;
+  /** Rate limits and quotas, counted in the database so every process shares them. */
+  limits: Limits;
   hooks: Hooks;
   /** Socket actions by name; each module adds its own. */
   socketActions: SocketActions;

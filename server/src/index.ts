@@ -1,3 +1,4 @@
+import './threads.js';
 import { startServer } from './app.js';
 
 const server = await startServer();

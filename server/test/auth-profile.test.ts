@@ -114,7 +114,10 @@ describe('profile fields', () => {
     // Refusals before the change do not use it up.
     expect(await set('bad-name')).toMatchObject({ err: 1, msg: 'Vornel号只能包括下划线、数字、字母,并且不能超过20个' });
     expect(await set(taken.username)).toMatchObject({ err: 1, msg: '该Vornel号已被使用' });
-    expect(await set(phoneOwner.phone)).toMatchObject({ err: 1, msg: '该Vornel号已被使用' });
+    expect(await set(taken.username.toUpperCase())).toMatchObject({ err: 1, msg: '该Vornel号已被使用' });
+    expect(await set(phoneOwner.phone)).toMatchObject({ err: 1, msg: 'Vornel号不能是手机号' });
+    expect(await set(freshPhone())).toMatchObject({ err: 1, msg: 'Vornel号不能是手机号' });
+    expect(await set('vornel_kefu2')).toMatchObject({ err: 1, msg: '该Vornel号为系统保留，请换一个' });
     expect(await set(acc.username)).toMatchObject({ err: 1, msg: '新Vornel号与原Vornel号相同' });
 
     const name = freshName('n');
@@ -153,17 +156,24 @@ describe('avatar', () => {
 });
 
 describe('bound phone', () => {
-  it('changes the phone on a code sent to the old one, and signs every device out', async () => {
+  it('changes the phone on a code to the old one and then one to the new one, and signs every device out', async () => {
     const acc = await registerByPhone(server);
     const next = freshPhone();
     await passSendGap(server, acc.phone);
     const sent = await call(server, '/im/set/sendcode', { code: '', phone: next }, acc.token);
-    const masked = `${acc.phone.slice(0, 3)}****${acc.phone.slice(7)}`;
-    expect(sent).toMatchObject({ err: 0, data: { msg: `验证码已发送至${masked}` } });
+    const masked = (p: string) => `${p.slice(0, 3)}****${p.slice(7)}`;
+    expect(sent).toMatchObject({ err: 0, data: { msg: `验证码已发送至${masked(acc.phone)}` } });
     expect(await outboxCount(server, next)).toBe(0);
     const code = (await lastCode(server, acc.phone))!;
 
-    const r = await call(server, '/im/set/phone', { code, phone: next }, acc.token);
+    // The old phone's code alone proves nothing about the new number: a code goes there, and the phone stays.
+    const prompt = `验证码已发送至新手机号${masked(next)}，请输入新手机号收到的验证码`;
+    expect(await call(server, '/im/set/phone', { code, phone: next }, acc.token)).toMatchObject({ err: 0, msg: prompt, data: { msg: prompt } });
+    expect((await call(server, '/im/api/getUserInfo', {}, acc.token)).data.phone).toBe(acc.phone);
+    const second = (await lastCode(server, next))!;
+    expect(await call(server, '/im/set/phone', { code, phone: next }, acc.token)).toMatchObject({ err: 1, msg: '验证码错误' });
+
+    const r = await call(server, '/im/set/phone', { code: second, phone: next }, acc.token);
     expect(r).toMatchObject({ err: 0, data: { msg: 'success' } });
     expect(await call(server, '/im/api/getUserInfo', {}, acc.token)).toMatchObject({ err: -1 });
     const login = await call(server, '/im/in/login', { username: next, password: acc.password });
@@ -188,6 +198,19 @@ describe('bound phone', () => {
       const r = await call(server, '/im/set/phone', form, acc.token);
       expect({ name, err: r.err, msg: r.msg }).toEqual({ name, err: 1, msg });
     }
+    expect((await call(server, '/im/api/getUserInfo', {}, acc.token)).data.phone).toBe(acc.phone);
+  });
+
+  it('needs the old phone proven before a code to the new number counts', async () => {
+    const acc = await registerByPhone(server);
+    const next = freshPhone();
+    await passSendGap(server, acc.phone);
+    await call(server, '/im/set/sendcode', {}, acc.token);
+    await call(server, '/im/set/phone', { code: (await lastCode(server, acc.phone))!, phone: next }, acc.token);
+    const second = (await lastCode(server, next))!;
+    // The proof of the old phone was spent elsewhere meanwhile (it lives 10 minutes and serves once).
+    await server.ctx.db.deleteFrom('sms_marks').where('user_id', '=', acc.id).execute();
+    expect(await call(server, '/im/set/phone', { code: second, phone: next }, acc.token)).toMatchObject({ err: 1, msg: '请先获取并输入原手机号收到的验证码' });
     expect((await call(server, '/im/api/getUserInfo', {}, acc.token)).data.phone).toBe(acc.phone);
   });
 

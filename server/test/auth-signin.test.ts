@@ -43,6 +43,16 @@ describe('registration with a user name', () => {
     s.close();
   });
 
+  it('drops invisible characters from the nickname, keeping emoji whole', async () => {
+    const acc = await registerByName(server, { nickname: '小\u200b明\u202e👨\u200d👩\u200d👧' });
+    expect((await call(server, '/im/api/getUserInfo', {}, acc.token)).data.nickname).toBe('小明👨\u200d👩\u200d👧');
+  });
+
+  it('signs in by the account number in any letter case', async () => {
+    const acc = await registerByName(server, { username: freshName('Mixed') });
+    expect((await call(server, '/im/in/login', { username: acc.username.toLowerCase(), password: acc.password })).err).toBe(0);
+  });
+
   it('keeps the customer-service account present and unable to sign in', async () => {
     const kefu = await server.ctx.db.selectFrom('users').select(['nickname', 'password_hash', 'username']).where('id', '=', 5880).executeTakeFirstOrThrow();
     expect(kefu).toMatchObject({ nickname: '客服', password_hash: '' });
@@ -71,7 +81,16 @@ describe('registration with a user name', () => {
       ['password with a blank', { password: 'abc 123' }, '密码只能包括下划线、数字、字母,长度6-20位'],
       ['mismatched confirmation', { password: 'secret_123', confirmPassword: 'secret_124' }, '两次输入的密码不一致'],
       ['duplicate user name', { username: existing.username }, '该用户名已被注册'],
-      ["someone's bound phone as user name", { username: phoneOwner.phone }, '该用户名已被注册'],
+      ['duplicate user name in other letter case', { username: existing.username.toUpperCase() }, '该用户名已被注册'],
+      // A phone number as a name is only had by proving the phone.
+      ["someone's bound phone as user name", { username: phoneOwner.phone }, '用户名不能是手机号'],
+      ['a free phone number as user name', { username: freshPhone() }, '用户名不能是手机号'],
+      ['a reserved user name', { username: 'Admin' }, '该用户名为系统保留，请换一个'],
+      ['a user name passing for the service', { username: 'vornel_help' }, '该用户名为系统保留，请换一个'],
+      ['a nickname passing for customer service', { nickname: '客服' }, '该网名为系统保留，请换一个'],
+      ['the same, spaced and in full-width forms', { nickname: '官 方\u200b小助手' }, '该网名为系统保留，请换一个'],
+      ['the service name in any case', { nickname: 'VORNEL团队' }, '该网名为系统保留，请换一个'],
+      ['a nickname of invisible characters only', { nickname: '\u200b\u2060\u3164' }, '请输入网名'],
     ];
     const before = await server.ctx.db.selectFrom('users').select('id').execute();
     for (const [name, over, msg] of cases) {
@@ -182,7 +201,7 @@ describe('login', () => {
     });
 
     // Fifteen minutes later.
-    await server.ctx.db.updateTable('auth_limits').set({ locked_until: 1, window_start: 1 }).where('key', '=', `login:${acc.id}`).execute();
+    await server.ctx.db.updateTable('limits').set({ locked_until: 1, window_start: 1 }).where('key', '=', `login:${acc.id}:127.0.0.1`).execute();
     expect((await call(server, '/im/in/login', { username: acc.username, password: acc.password })).err).toBe(0);
   });
 

@@ -53,7 +53,7 @@ describe('asking for a code', () => {
     expect(again).toMatchObject({ err: 1, msg: '验证码发送过于频繁，请60秒后再试' });
 
     // A minute later.
-    await server.ctx.db.updateTable('auth_limits').set({ window_start: nowS() - 61 }).where('key', '=', `smsgap:${acc.phone}`).execute();
+    await server.ctx.db.updateTable('limits').set({ window_start: nowS() - 61 }).where('key', '=', `smsgap:${acc.phone}`).execute();
     expect((await call(server, '/im/api/getSms', { mobile: acc.phone, type: 'FORGET_PASSWORD' })).err).toBe(0);
     const second = await lastCode(server, acc.phone);
     if (first !== second) {

@@ -32,12 +32,12 @@ export async function outboxCount(server: Server, phone: string): Promise<number
 
 /** Lets the next code to `phone` go out at once, as if the minute between sends had passed. */
 export async function passSendGap(server: Server, phone: string): Promise<void> {
-  await server.ctx.db.deleteFrom('auth_limits').where('key', '=', `smsgap:${phone}`).execute();
+  await server.ctx.db.deleteFrom('limits').where('key', '=', `smsgap:${phone}`).execute();
 }
 
 /** Tests send more codes from one address than a person would. */
 export async function forgetAddressLimits(server: Server): Promise<void> {
-  await server.ctx.db.deleteFrom('auth_limits').where('key', 'like', 'smsip:%').execute();
+  await server.ctx.db.deleteFrom('limits').where('key', 'like', 'smsip:%').execute();
 }
 
 /** Asks for a code and returns it, read from the outbox. */

@@ -22,6 +22,7 @@ function owners(): Map<string, string> {
     ['users', 'modules/auth/'],
     ['sessions', 'plugins/auth.ts'],
     ['settings', 'settings.ts'],
+    ['limits', 'limits.ts'],
   ]);
   for (const file of sources().filter((f) => f.endsWith('/tables.ts'))) {
     const block = /interface Database \{([^}]*)\}/.exec(fs.readFileSync(file, 'utf8'))?.[1] ?? '';

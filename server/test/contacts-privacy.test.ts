@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROFILE_LOOKUPS } from '../src/modules/auth/service.js';
 import { FRIEND_REQUESTS, REQUESTS_TO_ONE, USER_SEARCHES } from '../src/modules/contacts/service.js';
-import type { CallerRule } from '../src/modules/auth/limits.js';
+import type { CallerRule } from '../src/limits.js';
 import { makeFriends } from '../src/modules/contacts/repository.js';
 import { makeUser, startTestServer } from './helpers.js';
 
@@ -63,7 +63,7 @@ describe('account numbers on profiles', () => {
 /** Counts `n` attempts against a limit key at once, as that many requests would. */
 async function spend(key: string, n: number) {
   await server.ctx.db
-    .insertInto('auth_limits')
+    .insertInto('limits')
     .values({ key, count: n, window_start: Math.floor(Date.now() / 1000), locked_until: 0 })
     .execute();
 }

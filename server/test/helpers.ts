@@ -18,7 +18,8 @@ export async function startTestServer(overrides: Partial<Config> = {}, opts: Omi
   const databaseUrl = process.env.TEST_DATABASE_URL ? await freshPgDatabase(process.env.TEST_DATABASE_URL) : '';
   // Every reply must leave as its handler made it: a response schema that drops a field fails the test.
   const server = await startServer(
-    { host: '127.0.0.1', httpPort: 0, socketPort: 0, dataDir, filesDir: path.join(dataDir, 'files'), databaseUrl, redisUrl: '', ...overrides },
+    // Tests send from one address far more than people do: quotas are tested with their own servers.
+    { host: '127.0.0.1', httpPort: 0, socketPort: 0, dataDir, filesDir: path.join(dataDir, 'files'), databaseUrl, redisUrl: '', limitsExempt: '127.0.0.1', ...overrides },
     { checkReplies: true, ...(opts.logStream ? {} : { logger: false }), ...opts },
   );
   const close = server.close;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import { flushPromises } from '@vue/test-utils';
 import { setSetting } from '../../../server/src/settings.js';
 import { readOutbox } from '../../../server/src/modules/auth/sms.js';
-import { resetKey } from '../../../server/src/modules/auth/limits.js';
+import { resetKey } from '../../../server/src/limits.js';
 import { data, localData } from '@/common/_data';
 import { toastText } from '../core/fixture';
 import {

@@ -82,7 +82,7 @@ describe('bound phone', () => {
     expect(button('获取验证码').attributes('disabled')).toBeUndefined();
   });
 
-  it('a changed phone signs the user out and ends on the login page', async () => {
+  it('a changed phone, proven by a code to the old and then one to the new number, signs the user out and ends on the login page', async () => {
     const phone = freshPhone();
     const next = freshPhone();
     const u = await signedInUser(shell.env.server, { phone });
@@ -90,6 +90,11 @@ describe('bound phone', () => {
     await tapAndWait(() => button('获取验证码').trigger('click'));
     await field('code').setValue((await lastCode(shell.env.server, phone))!);
     await field('phone').setValue(next);
+    await tapAndWait(() => button('修改手机').trigger('click'));
+    // The server's prompt for the new number's code is shown, and the user stays.
+    expect(toastText()).toBe(`验证码已发送至新手机号${maskPhone(next)}，请输入新手机号收到的验证码`);
+    expect((await userRow(shell.env.server, u.id)).phone).toBe(phone);
+    await field('code').setValue((await lastCode(shell.env.server, next))!);
     await tapAndWait(() => button('修改手机').trigger('click'));
     expect(successToast()).toBe('已修改,请重新登陆');
     expect((await userRow(shell.env.server, u.id)).phone).toBe(next);

@@ -25,8 +25,17 @@ export type QueryListener = (sqlText: string) => void;
 export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string; onQuery?: QueryListener }): OpenDb {
   const log = opts.onQuery ? queryLog(opts.onQuery) : undefined;
   if (opts.databaseUrl.startsWith('postgres')) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 5000, keepAlive: true });
+    // A connection that breaks (the server restarts, an administrator ends it) says so as an error event, idle or
+    // checked out between statements; unheard, it would end the process. The pool drops such connections and opens
+    // new ones as requests come, and requests meanwhile are answered as busy (see `isDatabaseAway`).
+    pool.on('error', (err) => databaseTrouble(err));
+    pool.on('connect', (client) => client.on('error', (err) => databaseTrouble(err)));
+    const connecting = {
+      connect: () => pool.connect().catch((e: unknown) => Promise.reject(markAway(e))),
+      end: () => pool.end(),
+    } as unknown as pg.Pool;
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: connecting }), log });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
@@ -67,6 +76,40 @@ function queryLog(listener: QueryListener): LogConfig {
   return (event) => {
     if (event.level === 'query') listener(event.query.sql);
   };
+}
+
+const AWAY = Symbol('database away');
+
+function markAway(e: unknown): unknown {
+  if (e && typeof e === 'object') (e as Record<symbol, boolean>)[AWAY] = true;
+  return e;
+}
+
+// Ended by the server or an administrator, a connection broken or refused, the server starting or stopping.
+const AWAY_CODES = new Set(['57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006', '53300']);
+const AWAY_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+
+/**
+ * Whether an error means the database cannot be reached just now (no
+ * connection to be had, or one that broke), as opposed to a fault of the
+ * statement: such requests are answered busy and the pool recovers by itself.
+ */
+export function isDatabaseAway(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const err = e as { code?: unknown; message?: unknown; [AWAY]?: boolean };
+  if (err[AWAY]) return true;
+  if (typeof err.code === 'string' && (AWAY_CODES.has(err.code) || AWAY_ERRNOS.has(err.code))) return true;
+  const msg = typeof err.message === 'string' ? err.message : '';
+  return /Connection terminated|connection error and is not queryable|Client was closed and is not queryable|timeout exceeded when trying to connect/i.test(msg);
+}
+
+let troubleAt = 0;
+/** One line a minute at most while the database is away, never one per request. */
+export function databaseTrouble(err: unknown): void {
+  const t = Date.now();
+  if (t - troubleAt < 60_000) return;
+  troubleAt = t;
+  console.error(`database: ${err instanceof Error ? err.message : String(err)}; requests are answered busy until it is back`);
 }
 
 class ListProvider implements MigrationProvider {

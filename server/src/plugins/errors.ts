@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { ERR_REFUSED, ERR_TOKEN, MSG_TOKEN, type ErrNo, type Reply } from '@vornel/protocol';
+import { databaseTrouble, isDatabaseAway } from '../db/index.js';
 
 /** A named refusal of a module's catalogue: what the user reads and the `err` the caller tells it by. */
 export interface RefusalEntry {
@@ -41,6 +42,7 @@ export const CORE = catalogue({
   TOKEN: [MSG_TOKEN, ERR_TOKEN],
   BAD_FIELDS: '参数错误',
   TOO_LONG: '内容过长',
+  BAD_CHARS: '内容含有不支持的字符',
   BAD_JSON: '请求格式错误',
   TOO_LARGE: '内容过大',
   BAD_MEDIA_TYPE: '不支持的请求类型',
@@ -60,6 +62,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** `err` of a refused field on this path, where 1 means something else there (default 1). */
     fieldsErr?: ErrNo;
+    /** The path reads a multipart form itself: a body of any other type is a bad field, not an unsupported request. */
+    formBody?: boolean;
   }
 }
 
@@ -73,6 +77,7 @@ function sendRefusal(reply: FastifyReply, status: number, err: ErrNo, msg: strin
 
 /** The refusal a request whose fields the path's schema did not take gets. */
 function fieldRefusal(e: FastifyError): RefusalEntry {
+  if (e.validation?.some((v) => v.keyword === 'chars')) return CORE.BAD_CHARS;
   return e.validation?.some((v) => v.keyword === 'maxLength') ? CORE.TOO_LONG : CORE.BAD_FIELDS;
 }
 
@@ -91,10 +96,15 @@ export function installErrorHandler(app: FastifyInstance): void {
       return sendRefusal(reply, 413, CORE.TOO_LARGE.err, CORE.TOO_LARGE.msg);
     }
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415) {
+      if (request.routeOptions.config?.formBody) return sendRefusal(reply, 200, CORE.BAD_FIELDS.err, CORE.BAD_FIELDS.msg);
       return sendRefusal(reply, 415, CORE.BAD_MEDIA_TYPE.err, CORE.BAD_MEDIA_TYPE.msg);
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return sendRefusal(reply, e.statusCode, CORE.BAD_REQUEST.err, CORE.BAD_REQUEST.msg);
+    }
+    if (isDatabaseAway(error)) {
+      databaseTrouble(error);
+      return sendRefusal(reply, 503, CORE.BUSY.err, CORE.BUSY.msg);
     }
     request.log.error({ err: error }, 'unhandled error');
     return sendRefusal(reply, 500, CORE.BUSY.err, CORE.BUSY.msg);

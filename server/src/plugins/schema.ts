@@ -44,13 +44,36 @@ export const MaybeText = (maxLength: number, o: { trim?: boolean } = {}) => Type
 /** A list or record sent as JSON text in one field (`content`, `users`, `maps`); the handler parses it with `parseJson`. */
 export const JsonText = () => Type.String({ minLength: 1, maxLength: 100000 });
 
-/** The value of a JSON-text field; anything that does not parse is refused like a bad field. */
+/**
+ * Control characters no text of ours holds: C0 controls but tab, line feed and
+ * carriage return, DEL and C1 controls. PostgreSQL refuses NUL outright, and
+ * the others only hide or garble what people read.
+ */
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+/** Whether a text holds a control character that no field takes. */
+export const hasControl = (text: string) => CONTROL.test(text);
+
+function jsonHasControl(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return hasControl(v);
+  if (v === null || typeof v !== 'object' || depth > 20) return false;
+  if (Array.isArray(v)) return v.some((x) => jsonHasControl(x, depth + 1));
+  return Object.entries(v).some(([k, x]) => hasControl(k) || jsonHasControl(x, depth + 1));
+}
+
+/**
+ * The value of a JSON-text field; anything that does not parse is refused like
+ * a bad field, and a text inside it holding a control character like such a field.
+ */
 export function parseJson(text: string, err?: ErrNo): unknown {
+  let v: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    v = JSON.parse(text) as unknown;
   } catch {
     throw refuse(CORE.BAD_FIELDS, err);
   }
+  if (jsonHasControl(v)) throw refuse(CORE.BAD_CHARS, err);
+  return v;
 }
 
 /**
@@ -92,8 +115,9 @@ const DECIMAL = /^\s*-?\d+\s*$/;
 /**
  * What the validator cannot say by itself, done before it runs: an empty or
  * null number reads as missing (its default, or refused when required); a
- * number must be decimal digits ("1e3" and true are no numbers); texts are
- * trimmed; a missing body is an empty record.
+ * number must be decimal digits ("1e3" and true are no numbers); a text
+ * holding a control character is refused, the same on either database;
+ * texts are trimmed; a missing body is an empty record.
  */
 function fieldPass(schema: TSchema | undefined): preValidationHookHandler {
   const kinds = fieldKinds(schema);
@@ -107,8 +131,9 @@ function fieldPass(schema: TSchema | undefined): preValidationHookHandler {
       if (kind === 'int') {
         if (v === null || v === '') delete body[k];
         else if (typeof v === 'string' && !DECIMAL.test(v)) return done(badField(k));
-      } else if (kind === 'trimmed' && typeof v === 'string') {
-        body[k] = v.trim();
+      } else if (typeof v === 'string') {
+        if (hasControl(v)) return done(badField(k, 'chars'));
+        if (kind === 'trimmed') body[k] = v.trim();
       }
     }
     done();
@@ -116,8 +141,8 @@ function fieldPass(schema: TSchema | undefined): preValidationHookHandler {
 }
 
 /** Refused like any field the schema does not take. */
-const badField = (field: string) =>
-  Object.assign(new Error(`body/${field} is not a valid value`), { statusCode: 400, validation: [{ keyword: 'type', instancePath: `/${field}` }], validationContext: 'body' });
+const badField = (field: string, keyword = 'type') =>
+  Object.assign(new Error(`body/${field} is not a valid value`), { statusCode: 400, validation: [{ keyword, instancePath: `/${field}` }], validationContext: 'body' });
 
 /** The success record of a path whose payload is `data`; refusals are sent as they are (plugins/errors.ts). */
 export const ReplyOf = <D extends TSchema>(data: D) => Type.Object({ err: Type.Literal(0), msg: Type.String(), data });

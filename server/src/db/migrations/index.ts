@@ -9,6 +9,8 @@ import { chatFavouriteSpaceMigration } from './0006_chat_favourite_space.js';
 import { contactsNameKeysMigration } from './0007_contacts_name_keys.js';
 import { groupsManagementMigration } from './0008_groups_management.js';
 import { walletMigration } from './0009_wallet.js';
+import { limitsSharedMigration } from './0010_limits_shared.js';
+import { usersNameCaseMigration } from './0011_users_name_case.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -25,5 +27,7 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0007_contacts_name_keys': contactsNameKeysMigration(),
     '0008_groups_management': groupsManagementMigration(dialect),
     '0009_wallet': walletMigration(dialect),
+    '0010_limits_shared': limitsSharedMigration(dialect),
+    '0011_users_name_case': usersNameCaseMigration(dialect),
   };
 }

@@ -1,4 +1,4 @@
-import type { Updateable } from 'kysely';
+import { sql, type Updateable } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { now } from '../../db/index.js';
 import type { UsersTable } from '../../db/schema.js';
@@ -93,13 +93,14 @@ export async function usersNamed(db: Db, name: string): Promise<{ ids: number[];
 
 /**
  * Whether a name is already someone's account number or bound phone. Login
- * takes either, so the two share one name space.
+ * takes either, so the two share one name space. Account numbers differ only
+ * by more than letter case ("Alice" is taken once "alice" is).
  */
 export async function nameTaken(db: Db, name: string, exceptUserId = 0): Promise<boolean> {
   const row = await db
     .selectFrom('users')
     .select('id')
-    .where((eb) => eb.or([eb('username', '=', name), eb('phone', '=', name)]))
+    .where((eb) => eb.or([eb(sql<string>`lower(username)`, '=', name.toLowerCase()), eb('phone', '=', name)]))
     .where('id', '!=', exceptUserId)
     .executeTakeFirst();
   return !!row;
@@ -108,7 +109,8 @@ export async function nameTaken(db: Db, name: string, exceptUserId = 0): Promise
 /** The account a login name (account number, else bound phone) names, with its hash. */
 export async function loginAccount(db: Db, name: string): Promise<{ id: number; password_hash: string } | undefined> {
   const pick = (column: 'username' | 'phone') => db.selectFrom('users').select(['id', 'password_hash']).where(column, '=', name).executeTakeFirst();
-  const u = (await pick('username')) ?? (await pick('phone'));
+  const anyCase = () => db.selectFrom('users').select(['id', 'password_hash']).where(sql<string>`lower(username)`, '=', name.toLowerCase()).orderBy('id').executeTakeFirst();
+  const u = (await pick('username')) ?? (await pick('phone')) ?? (await anyCase());
   return u ? { id: Number(u.id), password_hash: u.password_hash } : undefined;
 }
 

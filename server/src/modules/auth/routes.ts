@@ -52,12 +52,12 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsSender): void
   }));
 
   // `mobileCode`, `sms_code_rz`, `type` and `client_id` are sent and not used.
-  post(app, '/im/in/reg', { body: RegisterBody, data: Token, public: true }, async (b) => {
-    const token = await register(ctx, { nickname: b.nickname, username: b.username, password: b.password, confirmPassword: b.confirmPassword, smsCode: b.sms_code, inviteCode: b.invite_code });
+  post(app, '/im/in/reg', { body: RegisterBody, data: Token, public: true }, async (b, req) => {
+    const token = await register(ctx, { nickname: b.nickname, username: b.username, password: b.password, confirmPassword: b.confirmPassword, smsCode: b.sms_code, inviteCode: b.invite_code }, req.ip);
     return withMsg({ token }, '注册成功');
   });
 
-  post(app, '/im/in/login', { body: LoginBody, data: Token, public: true }, async (b) => withMsg({ token: await login(db, b.username, b.password) }, '登录成功'));
+  post(app, '/im/in/login', { body: LoginBody, data: Token, public: true }, async (b, req) => withMsg({ token: await login(ctx, b.username, b.password, req.ip) }, '登录成功'));
 
   post(app, '/im/in/logout', { body: NoFields, data: Nothing }, async (_b, req) => {
     me(req);
@@ -65,8 +65,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsSender): void
     return withMsg(null, '已退出登录');
   });
 
-  post(app, '/im/in/forgetPassword', { body: ForgetBody, data: Nothing, public: true }, async (b) => {
-    await forgetPassword(ctx, { phone: b.username, password: b.password, confirmPassword: b.confirmPassword, smsCode: b.sms_code });
+  post(app, '/im/in/forgetPassword', { body: ForgetBody, data: Nothing, public: true }, async (b, req) => {
+    await forgetPassword(ctx, { phone: b.username, password: b.password, confirmPassword: b.confirmPassword, smsCode: b.sms_code }, req.ip);
     return withMsg(null, '修改密码成功');
   });
 
@@ -77,7 +77,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsSender): void
   });
 
   post(app, '/im/api/checkSmsCode', { body: CheckSmsBody, data: Nothing }, async (b, req) => {
-    await checkSms(db, me(req), b.type, b.code);
+    await checkSms(db, me(req), b.type, b.code, req.ip);
     return withMsg(null, '验证成功');
   });
 
@@ -99,13 +99,16 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsSender): void
     return withMsg({ msg }, msg);
   });
 
+  // The page shows `data.msg` unless it is "success": the prompt for the second code reaches the user that way.
   post(app, '/im/set/phone', { body: PhoneBody, data: Msg }, async (b, req) => {
-    await setPhone(ctx, me(req), b.code, b.phone);
-    return withMsg({ msg: 'success' }, '已修改,请重新登陆');
+    const sentTo = await setPhone(ctx, sms, me(req), b.code, b.phone, req.ip);
+    if (sentTo === null) return withMsg({ msg: 'success' }, '已修改,请重新登陆');
+    const msg = `验证码已发送至新手机号${sentTo}，请输入新手机号收到的验证码`;
+    return withMsg({ msg }, msg);
   });
 
   post(app, '/im/set/password', { body: PasswordBody, data: Nothing }, async (b, req) => {
-    await setPassword(ctx, me(req), { old: b.old_password, next: b.password, confirm: b.confirmPassword }, bearer(req)!);
+    await setPassword(ctx, me(req), { old: b.old_password, next: b.password, confirm: b.confirmPassword }, bearer(req)!, req.ip);
     return withMsg(null, '密码修改成功');
   });
 

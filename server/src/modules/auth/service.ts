@@ -5,23 +5,39 @@ import type { Ctx } from '../../context.js';
 import type { Db } from '../../db/index.js';
 import { issueToken, revokeAllTokens, revokeToken } from '../../plugins/auth.js';
 import { CORE, refuse, type RefusalEntry } from '../../plugins/errors.js';
-import { hashPassword, verifyPassword } from '../../plugins/passwords.js';
+import { hashPassword, pretendVerify, verifyPassword } from '../../plugins/passwords.js';
 import { numberSetting } from '../../settings.js';
 import { AUTH, DOODLING_MAX, NICKNAME_MAX } from './errors.js';
-import { clearAttempts, lockIfSpent, resetKey, takeAttempt, takeCallerAttempt, type CallerRule, type LimitRule } from './limits.js';
+import { clearAttempts, hasMark, isShut, lockIfSpent, resetKey, resetKeys, setMark, takeAttempt, takeCallerAttempt, type CallerRule, type LimitRule } from '../../limits.js';
+import { addressKey } from '../../plugins/addresses.js';
 import { insertUser, loginAccount, nameTaken, ownRow, passwordHash, shownAccount, takeAvatar, updateUser, userCard, userIdByPhone, type OwnRow } from './repository.js';
-import { chars, isAccountName, isOneLine, isPassword, isPhone, maskPhone } from './rules.js';
-import { checkCode, grantSmsMark, isSmsPurpose, sendCode, type SmsSender } from './sms.js';
+import { chars, isAccountName, isOneLine, isPassword, isPhone, isReservedAccount, isReservedNickname, maskPhone, stripInvisible } from './rules.js';
+import { checkCode, consumeSmsMark, grantSmsMark, hasLiveCode, isSmsPurpose, sendCode, type SmsSender } from './sms.js';
 
 export const DEFAULT_PHOTO = 'default_man/70.jpg';
 
-/** Five wrong passwords shut an account's login for 15 minutes. */
+/*
+ * Sign-in limits. Failures are counted by account and address together, so
+ * that a stranger's guesses lock the stranger out, never the owner on the
+ * owner's own device. Every attempt of an address counts too, whatever the
+ * name, so that no address can keep the hashing threads busy; and an account
+ * guessed at from many addresses at once lets only addresses it signed in
+ * from before keep trying.
+ */
+/** Five wrong passwords from one address shut that address out of the account for 15 minutes. */
 export const LOGIN_RULE: LimitRule = { max: 5, windowS: 15 * 60, lockS: 15 * 60 };
-export const loginKey = (userId: number) => `login:${userId}`;
+/** Sign-in attempts of one address, any name: 30 in 5 minutes. */
+export const LOGIN_ADDRESS_RULE: LimitRule = { max: 30, windowS: 5 * 60, lockS: 0 };
+/** Wrong passwords to one account from addresses it never signed in from: past 50 in 15 minutes only known addresses may try. */
+export const LOGIN_ACCOUNT_RULE: LimitRule = { max: 50, windowS: 15 * 60, lockS: 0 };
+/** How long an address that signed in to an account counts as the owner's. */
+const KNOWN_ADDRESS_S = 90 * 24 * 3600;
+/** Registrations of one address: 20 an hour. */
+export const REGISTER_ADDRESS_RULE: LimitRule = { max: 20, windowS: 3600, lockS: 0 };
 
-let dummyHash: Promise<string> | null = null;
-/** Unknown accounts still cost one hash, so timing does not tell them apart. */
-const burnHash = (password: string) => (dummyHash ??= hashPassword('vornel-no-such-account')).then((h) => verifyPassword(password, h));
+export const loginKey = (userId: number, ip: string) => `login:${userId}:${addressKey(ip)}`;
+const accountKey = (userId: number) => `login:${userId}`;
+const knownKey = (userId: number, ip: string) => `loginok:${userId}:${addressKey(ip)}`;
 
 /* ---- accounts ---- */
 
@@ -145,58 +161,71 @@ export interface Registration {
 }
 
 /** Registers by user name, or by phone and SMS code while the server asks for one; answers the new token. */
-export async function register(ctx: Ctx, r: Registration): Promise<string> {
+export async function register(ctx: Ctx, r: Registration, ip: string): Promise<string> {
   const db = ctx.db;
   const needsSms = await registrationNeedsSms(db);
-  if (!r.nickname) throw refuse(AUTH.NO_NICKNAME);
-  if (chars(r.nickname) > NICKNAME_MAX) throw refuse(AUTH.NICKNAME_TOO_LONG);
-  if (!isOneLine(r.nickname)) throw refuse(AUTH.NICKNAME_NOT_ONE_LINE);
+  const nickname = stripInvisible(r.nickname).trim();
+  if (!nickname) throw refuse(AUTH.NO_NICKNAME);
+  if (chars(nickname) > NICKNAME_MAX) throw refuse(AUTH.NICKNAME_TOO_LONG);
+  if (!isOneLine(nickname)) throw refuse(AUTH.NICKNAME_NOT_ONE_LINE);
+  if (isReservedNickname(nickname)) throw refuse(AUTH.NICKNAME_RESERVED);
   if (!r.username) throw refuse(needsSms ? AUTH.NO_PHONE : AUTH.NO_USERNAME);
   if (needsSms ? !isPhone(r.username) : !isAccountName(r.username)) throw refuse(needsSms ? AUTH.BAD_PHONE : AUTH.ACCOUNT_RULE);
+  // A phone number as a name belongs to whoever proves the phone: only a registration by its code takes one.
+  if (!needsSms && isPhone(r.username)) throw refuse(AUTH.USERNAME_IS_PHONE);
+  if (!needsSms && isReservedAccount(r.username)) throw refuse(AUTH.USERNAME_RESERVED);
   checkNewPassword(r.password, r.confirmPassword);
   const taken = needsSms ? AUTH.PHONE_REGISTERED : AUTH.USERNAME_REGISTERED;
   if (await nameTaken(db, r.username)) throw refuse(taken);
   // Inputs first, so that a refused form does not use the code up.
-  if (needsSms) await checkCode(db, { phone: r.username, purpose: 'REGISTER', code: r.smsCode });
+  if (needsSms) await checkCode(db, { phone: r.username, purpose: 'REGISTER', code: r.smsCode, ip });
+  await ctx.limits.takeByAddress('reg', ip, REGISTER_ADDRESS_RULE, AUTH.REGISTER_TOO_OFTEN);
   const userId = await createAccount(
     ctx,
-    { username: r.username, phone: needsSms ? r.username : null, passwordHash: await hashPassword(r.password), nickname: r.nickname, inviteCode: r.inviteCode },
+    { username: r.username, phone: needsSms ? r.username : null, passwordHash: await hashPassword(r.password), nickname, inviteCode: r.inviteCode },
     taken,
   );
   return issueToken(db, userId);
 }
 
-/** Signs in by account number or bound phone; answers the new token. */
-export async function login(db: Db, name: string, pw: string): Promise<string> {
+/** Signs in by account number or bound phone from address `ip`; answers the new token. */
+export async function login(ctx: Ctx, name: string, pw: string, ip: string): Promise<string> {
+  const db = ctx.db;
   if (!name) throw refuse(AUTH.NO_LOGIN_NAME);
   if (!pw) throw refuse(AUTH.NO_PASSWORD);
+  await ctx.limits.takeByAddress('loginip', ip, LOGIN_ADDRESS_RULE, AUTH.LOGIN_TOO_OFTEN);
   const user = await loginAccount(db, name);
-  const key = user ? loginKey(user.id) : `login?:${name.toLowerCase()}`;
+  const key = user ? loginKey(user.id, ip) : `login?:${name.toLowerCase()}:${addressKey(ip)}`;
   if (!(await takeAttempt(db, key, LOGIN_RULE))) throw refuse(AUTH.LOCKED);
-  // An empty hash (the customer-service account) can never sign in.
-  const ok = user && user.password_hash ? await verifyPassword(pw, user.password_hash) : (await burnHash(pw), false);
+  const known = user ? await hasMark(db, knownKey(user.id, ip), KNOWN_ADDRESS_S) : false;
+  if (user && !known && (await isShut(db, accountKey(user.id), LOGIN_ACCOUNT_RULE))) throw refuse(AUTH.LOCKED);
+  // An empty hash (the customer-service account) can never sign in; an unknown name costs no hashing, only the time.
+  const ok = user && user.password_hash ? await verifyPassword(pw, user.password_hash) : await pretendVerify();
   if (!ok) {
+    if (user && !known) await takeAttempt(db, accountKey(user.id), LOGIN_ACCOUNT_RULE);
     if (await lockIfSpent(db, key, LOGIN_RULE)) throw refuse(AUTH.LOCKED);
     throw refuse(AUTH.WRONG_LOGIN);
   }
   await clearAttempts(db, key);
+  await setMark(db, knownKey(user!.id, ip));
   return issueToken(db, user!.id);
 }
 
 export const logout = (ctx: Ctx, token: string) => revokeToken(ctx.db, ctx.hub, token);
 
 /** A new password by an SMS code to the bound phone: every device signs in again, and a login lock goes. */
-export async function forgetPassword(ctx: Ctx, r: { phone: string; password: string; confirmPassword?: string; smsCode: string }): Promise<void> {
+export async function forgetPassword(ctx: Ctx, r: { phone: string; password: string; confirmPassword?: string; smsCode: string }, ip: string): Promise<void> {
   const db = ctx.db;
   if (!r.phone) throw refuse(AUTH.NO_PHONE);
   if (!isPhone(r.phone)) throw refuse(AUTH.BAD_PHONE);
   checkNewPassword(r.password, r.confirmPassword);
   const id = await userIdByPhone(db, r.phone);
   if (id === undefined) throw refuse(AUTH.PHONE_UNKNOWN);
-  await checkCode(db, { phone: r.phone, purpose: 'FORGET_PASSWORD', code: r.smsCode });
+  await checkCode(db, { phone: r.phone, purpose: 'FORGET_PASSWORD', code: r.smsCode, ip });
   await updateUser(db, id, { password_hash: await hashPassword(r.password) });
   await revokeAllTokens(db, ctx.hub, id);
-  await resetKey(db, loginKey(id));
+  await resetKey(db, accountKey(id));
+  await resetKeys(db, `${accountKey(id)}:`);
 }
 
 /**
@@ -206,7 +235,7 @@ export async function forgetPassword(ctx: Ctx, r: { phone: string; password: str
  */
 export async function requestSms(db: Db, sms: SmsSender, r: { type: string; mobile: string; ip: string }, signedIn: () => Promise<number | null>): Promise<void> {
   const type = r.type;
-  if (!isSmsPurpose(type) || type === 'SET') throw refuse(AUTH.BAD_CODE_TYPE);
+  if (!isSmsPurpose(type) || type === 'SET' || type === 'BIND') throw refuse(AUTH.BAD_CODE_TYPE);
   if (type === 'REGISTER' || type === 'FORGET_PASSWORD') {
     if (!r.mobile) throw refuse(AUTH.NO_PHONE);
     if (!isPhone(r.mobile)) throw refuse(AUTH.BAD_PHONE);
@@ -225,10 +254,10 @@ export async function requestSms(db: Db, sms: SmsSender, r: { type: string; mobi
 }
 
 /** Checks a code of a guarded purpose sent to the caller's phone and leaves the mark that one guarded action spends. */
-export async function checkSms(db: Db, userId: number, type: string, code: string): Promise<void> {
+export async function checkSms(db: Db, userId: number, type: string, code: string, ip: string): Promise<void> {
   if (type !== 'GROUP' && type !== 'TRADEPASSWORD') throw refuse(AUTH.BAD_CODE_TYPE);
   const phone = await boundPhone(db, userId);
-  await checkCode(db, { phone, purpose: type, code, userId });
+  await checkCode(db, { phone, purpose: type, code, userId, ip });
   await grantSmsMark(db, userId, type);
 }
 
@@ -245,13 +274,16 @@ export async function boundPhone(db: Db, userId: number): Promise<string> {
 export async function setInfo(ctx: Ctx, userId: number, type: string, content: string): Promise<void> {
   const db = ctx.db;
   switch (type) {
-    case '0':
-      if (!content) throw refuse(AUTH.NO_NICKNAME_SET);
-      if (chars(content) > NICKNAME_MAX) throw refuse(AUTH.NICKNAME_SET_TOO_LONG);
-      if (!isOneLine(content)) throw refuse(AUTH.NICKNAME_SET_NOT_ONE_LINE);
-      await updateUser(db, userId, { nickname: content });
-      for (const hook of ctx.hooks.all('nicknameChanged')) await hook(userId, content);
+    case '0': {
+      const nickname = stripInvisible(content).trim();
+      if (!nickname) throw refuse(AUTH.NO_NICKNAME_SET);
+      if (chars(nickname) > NICKNAME_MAX) throw refuse(AUTH.NICKNAME_SET_TOO_LONG);
+      if (!isOneLine(nickname)) throw refuse(AUTH.NICKNAME_SET_NOT_ONE_LINE);
+      if (isReservedNickname(nickname)) throw refuse(AUTH.NICKNAME_SET_RESERVED);
+      await updateUser(db, userId, { nickname });
+      for (const hook of ctx.hooks.all('nicknameChanged')) await hook(userId, nickname);
       return;
+    }
     case '1':
       if (chars(content) > DOODLING_MAX) throw refuse(AUTH.DOODLING_TOO_LONG);
       await updateUser(db, userId, { doodling: content });
@@ -275,6 +307,8 @@ async function setAccountNumber(db: Db, userId: number, name: string): Promise<v
   if (!u) throw refuse(AUTH.NO_SUCH_USER);
   if (u.username_edit) throw refuse(AUTH.ACCOUNT_NUMBER_ONCE);
   if (u.username === name) throw refuse(AUTH.SAME_ACCOUNT_NUMBER);
+  if (isPhone(name) && name !== u.phone) throw refuse(AUTH.ACCOUNT_NUMBER_IS_PHONE);
+  if (isReservedAccount(name)) throw refuse(AUTH.ACCOUNT_NUMBER_RESERVED);
   if (await nameTaken(db, name, userId)) throw refuse(AUTH.ACCOUNT_NUMBER_TAKEN);
   let changed: number;
   try {
@@ -310,8 +344,15 @@ export async function sendSetCode(db: Db, sms: SmsSender, userId: number, phone:
   return maskPhone(target);
 }
 
-/** A new bound phone on the `SET` code (to the bound phone, or the new one when binding a first); every device signs in again. */
-export async function setPhone(ctx: Ctx, userId: number, code: string, phone: string): Promise<void> {
+/**
+ * A new bound phone. Binding a first phone takes the `SET` code sent to the
+ * new number. Changing one takes two codes in turn, both typed into the
+ * page's one code field: the `SET` code to the bound phone proves the owner,
+ * and answers that a `BIND` code went to the new number; that code proves the
+ * new number, and the phone changes. Every device signs in again. Answers
+ * null once changed, else the masked new number the second code went to.
+ */
+export async function setPhone(ctx: Ctx, sms: SmsSender, userId: number, code: string, phone: string, ip: string): Promise<string | null> {
   const db = ctx.db;
   if (!code) throw refuse(AUTH.NO_SMS_CODE);
   if (!phone) throw refuse(AUTH.NO_NEW_PHONE);
@@ -320,7 +361,18 @@ export async function setPhone(ctx: Ctx, userId: number, code: string, phone: st
   if (!u) throw refuse(AUTH.NO_SUCH_USER);
   if (u.phone === phone) throw refuse(AUTH.SAME_PHONE);
   if (await nameTaken(db, phone, userId)) throw refuse(AUTH.PHONE_TAKEN);
-  await checkCode(db, { phone: u.phone || phone, purpose: 'SET', code, userId });
+  if (u.phone) {
+    if (!(await hasLiveCode(db, { phone, purpose: 'BIND', userId }))) {
+      await checkCode(db, { phone: u.phone, purpose: 'SET', code, userId, ip });
+      await sendCode(db, sms, { phone, purpose: 'BIND', userId, ip });
+      await grantSmsMark(db, userId, 'BIND');
+      return maskPhone(phone);
+    }
+    await checkCode(db, { phone, purpose: 'BIND', code, userId, ip });
+    if (!(await consumeSmsMark(db, userId, 'BIND'))) throw refuse(AUTH.OLD_PHONE_FIRST);
+  } else {
+    await checkCode(db, { phone, purpose: 'SET', code, userId, ip });
+  }
   try {
     await updateUser(db, userId, { phone });
   } catch (e) {
@@ -328,16 +380,17 @@ export async function setPhone(ctx: Ctx, userId: number, code: string, phone: st
     throw e;
   }
   await revokeAllTokens(db, ctx.hub, userId);
+  return null;
 }
 
 /** A new login password on the old one; the other devices sign in again, `keepToken`'s stays. */
-export async function setPassword(ctx: Ctx, userId: number, p: { old: string; next: string; confirm: string }, keepToken: string): Promise<void> {
+export async function setPassword(ctx: Ctx, userId: number, p: { old: string; next: string; confirm: string }, keepToken: string, ip: string): Promise<void> {
   const db = ctx.db;
   if (!p.old) throw refuse(AUTH.NO_OLD_PASSWORD);
   if (!p.next) throw refuse(AUTH.NO_NEW_PASSWORD);
   if (!isPassword(p.next)) throw refuse(AUTH.PASSWORD_RULE);
   if (p.confirm !== p.next) throw refuse(AUTH.PASSWORDS_DIFFER);
-  const key = loginKey(userId);
+  const key = loginKey(userId, ip);
   if (!(await takeAttempt(db, key, LOGIN_RULE))) throw refuse(AUTH.LOCKED);
   const hash = await passwordHash(db, userId);
   if (!hash || !(await verifyPassword(p.old, hash))) {

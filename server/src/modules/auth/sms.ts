@@ -4,7 +4,8 @@ import type { Db } from '../../db/index.js';
 import { now } from '../../db/index.js';
 import { refuse } from '../../plugins/errors.js';
 import { AUTH } from './errors.js';
-import { clearAttempts, takeAttempt, type LimitRule } from './limits.js';
+import { clearAttempts, takeAttempt, type LimitRule } from '../../limits.js';
+import { addressKey } from '../../plugins/addresses.js';
 
 /** Delivers one text message. A real provider implements this; nothing here may log the text. */
 export interface SmsSender {
@@ -33,9 +34,9 @@ export async function readOutbox(db: Db, phone?: string, limit = 20) {
 
 /**
  * What a code is for. SET is the code of "/im/set/sendcode": the phone change
- * and withdrawals spend it.
+ * and withdrawals spend it. BIND goes to the new number of a phone change.
  */
-export const SMS_PURPOSES = ['REGISTER', 'FORGET_PASSWORD', 'GROUP', 'TRADEPASSWORD', 'SET'] as const;
+export const SMS_PURPOSES = ['REGISTER', 'FORGET_PASSWORD', 'GROUP', 'TRADEPASSWORD', 'SET', 'BIND'] as const;
 export type SmsPurpose = (typeof SMS_PURPOSES)[number];
 export const isSmsPurpose = (v: string): v is SmsPurpose => (SMS_PURPOSES as readonly string[]).includes(v);
 
@@ -45,6 +46,7 @@ const PURPOSE_TEXT: Record<SmsPurpose, string> = {
   GROUP: '用于解散或转让群聊',
   TRADEPASSWORD: '用于设置交易密码',
   SET: '用于账号安全验证',
+  BIND: '用于绑定新手机号',
 };
 
 export const CODE_TTL_S = 5 * 60;
@@ -56,13 +58,17 @@ const CODE_DIGITS = 6;
 const SEND_GAP: LimitRule = { max: 1, windowS: 60, lockS: 0 };
 const SEND_DAY: LimitRule = { max: 10, windowS: 24 * 3600, lockS: 0 };
 const SEND_IP: LimitRule = { max: 30, windowS: 3600, lockS: 0 };
-/** Checking: ten failed checks on one phone within an hour shut its checks for an hour. */
+/**
+ * Checking: ten failed checks on one phone from one address within an hour
+ * shut that address's checks of the phone for an hour; the owner's checks from
+ * elsewhere go on. Guessing is bounded by the five tries of each code anyway.
+ */
 const CHECK_PHONE: LimitRule = { max: 10, windowS: 3600, lockS: 3600 };
 
 const hashCode = (phone: string, purpose: string, code: string) => crypto.createHash('sha256').update(`${purpose}:${phone}:${code}`).digest('hex');
 
 export async function sendCode(db: Db, sender: SmsSender, req: { phone: string; purpose: SmsPurpose; userId: number; ip: string }): Promise<void> {
-  if (!(await takeAttempt(db, `smsip:${req.ip}`, SEND_IP))) throw refuse(AUTH.SEND_TOO_OFTEN);
+  if (!(await takeAttempt(db, `smsip:${addressKey(req.ip)}`, SEND_IP))) throw refuse(AUTH.SEND_TOO_OFTEN);
   if (!(await takeAttempt(db, `smsgap:${req.phone}`, SEND_GAP))) throw refuse(AUTH.SEND_GAP);
   if (!(await takeAttempt(db, `smsday:${req.phone}`, SEND_DAY))) throw refuse(AUTH.SEND_DAY_LIMIT);
 
@@ -103,10 +109,10 @@ export async function sendCode(db: Db, sender: SmsSender, req: { phone: string; 
  * guesses cannot pass the limit. With `userId`, the code must have been asked
  * for by that user.
  */
-export async function checkCode(db: Db, req: { phone: string; purpose: SmsPurpose; code: string; userId?: number }): Promise<void> {
+export async function checkCode(db: Db, req: { phone: string; purpose: SmsPurpose; code: string; userId?: number; ip?: string }): Promise<void> {
   const code = req.code.trim();
   if (!code) throw refuse(AUTH.NO_CODE);
-  const phoneKey = `smscheck:${req.phone}`;
+  const phoneKey = `smscheck:${req.phone}:${addressKey(req.ip ?? '')}`;
   if (!(await takeAttempt(db, phoneKey, CHECK_PHONE))) throw refuse(AUTH.CHECKS_LOCKED);
 
   let q = db
@@ -141,6 +147,20 @@ export async function checkCode(db: Db, req: { phone: string; purpose: SmsPurpos
   const spent = await db.updateTable('sms_codes').set({ used_at: now() }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
   if (Number(spent.numUpdatedRows) === 0) throw refuse(AUTH.CODE_USED);
   await clearAttempts(db, phoneKey);
+}
+
+/** Whether `userId` has a code for `phone` and `purpose` that can still be checked. */
+export async function hasLiveCode(db: Db, req: { phone: string; purpose: SmsPurpose; userId: number }): Promise<boolean> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['used_at', 'expires_at', 'tries'])
+    .where('phone', '=', req.phone)
+    .where('purpose', '=', req.purpose)
+    .where('user_id', '=', req.userId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return !!row && row.used_at === null && Number(row.expires_at) > now() && Number(row.tries) < CODE_TRIES;
 }
 
 /** Leaves the proof of a passed check that one guarded action of the same purpose may spend. */

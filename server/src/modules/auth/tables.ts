@@ -36,14 +36,6 @@ export interface SmsMarksTable {
   used_at: number | null;
 }
 
-/** Fixed-window attempt counters with an optional lock, one row per key ("login:12", "smsip:1.2.3.4"). */
-export interface AuthLimitsTable {
-  key: string;
-  count: number;
-  window_start: number;
-  locked_until: number;
-}
-
 export interface ArticlesTable {
   id: Generated<number>;
   article_name: string;
@@ -60,7 +52,6 @@ declare module '../../db/schema.js' {
     sms_codes: SmsCodesTable;
     sms_outbox: SmsOutboxTable;
     sms_marks: SmsMarksTable;
-    auth_limits: AuthLimitsTable;
     articles: ArticlesTable;
   }
   interface UsersTable {

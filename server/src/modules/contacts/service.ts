@@ -7,7 +7,7 @@ import { refuse, type RefusalEntry } from '../../plugins/errors.js';
 import { numberSettings } from '../../settings.js';
 import { AUTH } from '../auth/errors.js';
 import { shownAccount, userCard, userCards, usersNamed, userExists, type UserCard } from '../auth/repository.js';
-import { takeAttempt, takeCallerAttempt, type CallerRule, type LimitRule } from '../auth/limits.js';
+import { takeAttempt, takeCallerAttempt, type CallerRule, type LimitRule } from '../../limits.js';
 import { ownRecord, takeProfileLookup, type Caller } from '../auth/service.js';
 import { memberIds, openPrivateConversation } from '../chat/repository.js';
 import { clearPrivateConversation, groupList, openKefuConversation, requireMember, rowsOfMembers, type GroupListItem } from '../chat/service.js';

@@ -13,7 +13,7 @@ const schema: FastifySchema = { response: { 200: ReplyOf(Stored) } };
 
 /** "POST /im/api/upload", multipart: its fields are read with the file (service.ts), so the path has no body schema. */
 export function filesRoutes(app: FastifyInstance, ctx: Ctx, tmpDir: string): void {
-  app.post('/im/api/upload', { schema }, async (request, reply) => {
+  app.post('/im/api/upload', { schema, config: { formBody: true } }, async (request, reply) => {
     const userId = me(request);
     const form = await receiveForm(request, tmpDir);
     try {

@@ -170,11 +170,9 @@ export async function receiveForm(request: FastifyRequest, tmpDir: string): Prom
   } catch (e) {
     for (const f of [file as Kept | null, cover as Kept | null]) if (f) await fs.rm(f.path, { force: true });
     if (e instanceof Refusal) throw e;
-    const code = (e as { code?: string }).code;
-    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_PROTO_VIOLATION') {
-      throw refuse(CORE.BAD_FIELDS);
-    }
-    throw e;
+    // Writing the file failed: our fault. Anything else is the form's: no boundary, a wrong one, a body cut short, too many parts.
+    if ((e as { syscall?: string }).syscall !== undefined) throw e;
+    throw refuse(CORE.BAD_FIELDS);
   }
   return { fields, file, cover };
 }
