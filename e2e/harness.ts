@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
+import { crc32, deflateSync } from 'node:zlib';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startServer, type Server } from '../server/src/app.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -29,11 +31,73 @@ export interface Stack {
   browser: Browser;
   /** Address of the app's entry page. */
   url: string;
-  /** A fresh browser context (its own storage), phone-sized. */
-  newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh browser context (its own storage), phone-sized; `options` add to its settings (a position, permissions). */
+  newPage(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** The local stand-in for the map tiles and the place search: what it was asked. */
+  readonly maps: MapFixture;
   /** Stops the server and starts it again on the same data folder and ports, as a deploy does. */
   restart(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A place the fixture's search and reverse lookup answer with. */
+export const FIXTURE_PLACE = { name: '人民广场', address: '人民广场, 黄浦区, 上海市', latitude: 31.2304, longitude: 121.4737 };
+
+export interface MapFixture {
+  url: string;
+  /** Paths asked, in order. */
+  readonly asked: string[];
+  close(): Promise<void>;
+}
+
+/** A 256 px map tile: a plain light square with a grid line, so that drawn tiles can be told from none. */
+function tilePng(): Buffer {
+  const size = 256;
+  const chunk = (type: string, body: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(body.length);
+    const typed = Buffer.concat([Buffer.from(type, 'ascii'), body]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(typed));
+    return Buffer.concat([len, typed, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const rows = Array.from({ length: size }, (_, y) => {
+    const row = Buffer.alloc(1 + size * 3, 0xe8);
+    row[0] = 0;
+    if (y === 0) row.fill(0xb0, 1);
+    else row.fill(0xb0, 1, 4);
+    return row;
+  });
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Map tiles at "/tiles/{z}/{x}/{y}.png" and a place search at "/geo/search" and "/geo/reverse", on this machine. */
+async function startMapFixture(): Promise<MapFixture> {
+  const tile = tilePng();
+  const asked: string[] = [];
+  const found = { lat: String(FIXTURE_PLACE.latitude), lon: String(FIXTURE_PLACE.longitude), name: FIXTURE_PLACE.name, display_name: FIXTURE_PLACE.address };
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://fixture');
+    asked.push(url.pathname + url.search);
+    res.setHeader('access-control-allow-origin', '*');
+    if (/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(url.pathname)) {
+      res.setHeader('content-type', 'image/png');
+      return res.end(tile);
+    }
+    res.setHeader('content-type', 'application/json');
+    if (url.pathname === '/geo/search') return res.end(JSON.stringify((url.searchParams.get('q') ?? '').includes('人民') ? [found] : []));
+    if (url.pathname === '/geo/reverse') return res.end(JSON.stringify({ ...found, lat: url.searchParams.get('lat'), lon: url.searchParams.get('lon'), name: '测试路口', display_name: '测试路口, 黄浦区, 上海市' }));
+    res.statusCode = 404;
+    res.end('{}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}`, asked, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
 /**
@@ -43,7 +107,20 @@ export interface Stack {
 export async function startStack(opts: { browserArgs?: string[] } = {}): Promise<Stack> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('app is not built: run `npm run build -w app`');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-e2e-'));
-  const config = { host: '127.0.0.1', httpPort: 0, socketPort: 0, dataDir, filesDir: path.join(dataDir, 'files'), databaseUrl: '', redisUrl: '', appDir };
+  // Maps come from a stand-in on this machine: nothing is fetched from outside while testing.
+  const maps = await startMapFixture();
+  const config = {
+    host: '127.0.0.1',
+    httpPort: 0,
+    socketPort: 0,
+    dataDir,
+    filesDir: path.join(dataDir, 'files'),
+    databaseUrl: '',
+    redisUrl: '',
+    appDir,
+    mapTileUrl: `${maps.url}/tiles/{z}/{x}/{y}.png`,
+    placeSearchUrl: `${maps.url}/geo`,
+  };
   let server = await startServer(config, { logger: false });
   config.httpPort = Number(new URL(server.httpUrl).port);
   config.socketPort = Number(new URL(server.socketUrl).port);
@@ -58,9 +135,10 @@ export async function startStack(opts: { browserArgs?: string[] } = {}): Promise
       return server;
     },
     browser,
+    maps,
     url: `${server.httpUrl}/`,
-    async newPage() {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    async newPage(options = {}) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', ...options });
       contexts.push(context);
       const page = await context.newPage();
       return { context, page };
@@ -73,6 +151,7 @@ export async function startStack(opts: { browserArgs?: string[] } = {}): Promise
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
       await server.close();
+      await maps.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

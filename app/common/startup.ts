@@ -1,5 +1,7 @@
 import {
   appInfo,
+  createAudioPlayer,
+  createRecorder,
   getLocation,
   installPackage,
   lockPortrait,
@@ -83,7 +85,7 @@ export function onLaunch(): void {
     },
     () => console.log('获取位置失败'),
   );
-  store.commit('audio/initRECORD');
+  store.commit('audio/initRECORD', { recorder: createRecorder(), player: createAudioPlayer() });
   onPushClick(handlePushClick);
   onPushReceive((payload) => console.log('push received', payload));
   lockPortrait();

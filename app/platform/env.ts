@@ -3,6 +3,10 @@ export interface RuntimeConfig {
   socketPort: number;
   /** Public base of user files; "" means the page origin + "/files/". */
   staticUrl: string;
+  /** Map tiles: an address with {z}, {x}, {y} (and perhaps {s}). */
+  mapTiles: string;
+  /** Base of the place search (Nominatim's "/search" and "/reverse"). */
+  placeSearch: string;
 }
 
 declare global {
@@ -11,7 +15,14 @@ declare global {
   }
 }
 
-const DEFAULTS: RuntimeConfig = { socketPort: 8383, staticUrl: '' };
+const DEFAULTS: RuntimeConfig = {
+  socketPort: 8383,
+  staticUrl: '',
+  mapTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  placeSearch: 'https://nominatim.openstreetmap.org',
+};
+
+const text = (v: unknown, d: string): string => (typeof v === 'string' && v !== '' ? v : d);
 
 export function runtimeConfig(): RuntimeConfig {
   const injected = typeof window !== 'undefined' ? window.__VORNEL_CONFIG__ : undefined;
@@ -19,6 +30,8 @@ export function runtimeConfig(): RuntimeConfig {
   return {
     socketPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULTS.socketPort,
     staticUrl: typeof injected?.staticUrl === 'string' ? injected.staticUrl : DEFAULTS.staticUrl,
+    mapTiles: text(injected?.mapTiles, DEFAULTS.mapTiles),
+    placeSearch: text(injected?.placeSearch, DEFAULTS.placeSearch).replace(/\/+$/, ''),
   };
 }
 

@@ -62,7 +62,7 @@ export function httpUpload(
   url: string,
   file: Blob | File,
   fields: Record<string, string | number>,
-  opts: HttpOptions & { fileName?: string },
+  opts: HttpOptions & { fileName?: string; /** More files, each under its own part name (a video's "cover"). */ extraFiles?: Record<string, Blob> },
 ): Promise<HttpResult> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
@@ -70,6 +70,7 @@ export function httpUpload(
   // A named File carries the name in every FormData implementation; a Blob's third-argument name does not.
   const named = file instanceof File && file.name === name ? file : new File([file], name, { type: file.type });
   form.append('file', named, name);
+  for (const [part, extra] of Object.entries(opts.extraFiles ?? {})) form.append(part, new File([extra], part, { type: extra.type }), part);
   // No Content-Type header: the browser writes the multipart boundary itself.
   return run(url, { method: 'POST', headers: { Accept: 'application/json', ...authHeaders(opts.token) }, body: form }, opts.timeoutMs);
 }

@@ -37,3 +37,5 @@ export * from './device';
 export { randomId } from './random';
 export { createPlatformApp, type PlatformAppOptions } from './app';
 export { default as NotBuiltPage } from './components/NotBuiltPage.vue';
+export { chooseLocation, openLocation, FALLBACK_CENTRE, type Place } from './maps';
+export { default as MapView } from './components/MapView.vue';

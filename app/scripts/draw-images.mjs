@@ -285,7 +285,45 @@ const IMAGES = [
       <path d="M15.5 28.5c2 4 5 6 8.5 6s6.5-2 8.5-6" fill="none" stroke="${INK}" stroke-width="2.4" stroke-linecap="round"/>`),
   },
 
+  {
+    path: 'static/theme/default/voice_circle.png',
+    svg: svg(108, 108, 48, 48, `
+      <circle cx="24" cy="24" r="21.5" fill="none" stroke="${INK}" stroke-width="2.4"/>
+      <path d="M14 24l4.5-4.5a6.4 6.4 0 0 1 0 9z" fill="${INK}" stroke="${INK}" stroke-width="1.2" stroke-linejoin="round"/>
+      <g fill="none" stroke="${INK}" stroke-width="2.4" stroke-linecap="round">
+        <path d="M23 16.5a10.6 10.6 0 0 1 0 15"/>
+        <path d="M28 12a17 17 0 0 1 0 24"/>
+      </g>`),
+  },
+
+  // The favourites' video player: its close button.
+  {
+    path: 'static/theme/default/my/close.png',
+    svg: svg(90, 90, 48, 48, `
+      <circle cx="24" cy="24" r="21.5" fill="rgba(0,0,0,0.42)" stroke="#fff" stroke-width="2.4"/>
+      <path d="M16.5 16.5l15 15M31.5 16.5l-15 15" stroke="#fff" stroke-width="3.2" stroke-linecap="round"/>`),
+  },
+
   // The tool drawer (50 rpx, each on a white tile).
+  {
+    path: 'static/theme/default/Image.png',
+    svg: svg(96, 96, 48, 48, `
+      <rect x="4" y="8" width="40" height="32" rx="5" fill="${GREEN}"/>
+      <circle cx="15" cy="18" r="4" fill="#fff"/>
+      <path d="M8 36l11-11 7 7 6-6 8 10z" fill="#fff" stroke="#fff" stroke-width="1.5" stroke-linejoin="round"/>`),
+  },
+  {
+    path: 'static/theme/default/camera.png',
+    svg: svg(96, 96, 48, 48, `
+      <path d="M6 16a4 4 0 0 1 4-4h6l3-4h10l3 4h6a4 4 0 0 1 4 4v20a4 4 0 0 1-4 4H10a4 4 0 0 1-4-4z" fill="${BLUE}"/>
+      <circle cx="24" cy="26" r="8" fill="none" stroke="#fff" stroke-width="3"/>`),
+  },
+  {
+    path: 'static/theme/default/position.png',
+    svg: svg(96, 96, 48, 48, `
+      <path d="M24 44s-14-14.5-14-25a14 14 0 0 1 28 0c0 10.5-14 25-14 25z" fill="${ORANGE}"/>
+      <circle cx="24" cy="19" r="5.5" fill="#fff"/>`),
+  },
   { path: 'static/theme/default/RedEnvelopes.png', svg: svg(96, 96, 48, 48, `<g transform="translate(4 0)">${redEnvelope()}</g>`) },
   {
     path: 'static/theme/default/transfer-accounts.png',

@@ -75,9 +75,13 @@ export interface UploadedChatFile {
  * Uploads a conversation file. A refusal is shown by the transport, which also hides the loading dialog the caller
  * opened before; `success` runs only once the file is stored.
  */
-export function chatfileMsg(params: { type?: 0; readdel: number; local_url: string; list_id: Id }, success?: (file: UploadedChatFile) => void): Promise<void> {
+export function chatfileMsg(
+  params: { type?: 0; readdel: number; local_url: string; list_id: Id; /** A video's cover, sent beside it. */ cover_url?: string },
+  success?: (file: UploadedChatFile) => void,
+): Promise<void> {
   return $httpSendFile({
     local_url: params.local_url,
+    cover_url: params.cover_url,
     type: 0,
     list_id: params.list_id,
     readdel: params.readdel,

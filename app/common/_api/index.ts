@@ -6,3 +6,4 @@ export * from './contacts';
 export * from './account';
 export * from './money';
 export * from './discover';
+export * from './favourites';

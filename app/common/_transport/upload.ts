@@ -12,6 +12,8 @@ export interface HttpSendFileOptions {
   list_id?: number | string;
   /** Lightning mode of a type 0 upload. */
   readdel?: number;
+  /** Local address of a video's cover, sent beside it. */
+  cover_url?: string;
   success?: (payload: { save_name: string; save_gif_path?: string; [k: string]: unknown }) => void;
 }
 
@@ -21,8 +23,10 @@ export const UPLOAD_PATH = '/im/api/upload';
 export async function $httpSendFile(opts: HttpSendFileOptions): Promise<void> {
   const token = storedToken();
   let file: Blob;
+  let cover: Blob | undefined;
   try {
     file = await resolveLocalFile(opts.local_url);
+    if (opts.cover_url) cover = await resolveLocalFile(opts.cover_url);
   } catch {
     showRefusal('文件读取失败');
     return;
@@ -33,7 +37,11 @@ export async function $httpSendFile(opts: HttpSendFileOptions): Promise<void> {
   if (opts.readdel !== undefined) fields.readdel = opts.readdel;
   let result: HttpResult;
   try {
-    result = await httpUpload(serverUrl(UPLOAD_PATH), file, fields, { token: token || undefined, timeoutMs: transportTimeouts().uploadFile });
+    result = await httpUpload(serverUrl(UPLOAD_PATH), file, fields, {
+      token: token || undefined,
+      timeoutMs: transportTimeouts().uploadFile,
+      extraFiles: cover ? { cover } : undefined,
+    });
   } catch {
     result = { ok: false, reason: 'network' };
   }

@@ -27,7 +27,7 @@ export interface EnvelopeWindowState {
   opening: boolean;
 }
 
-export function createMessageActions(ctx: ScreenContext) {
+export function createMessageActions(ctx: ScreenContext, clips: { playVoice(id: Id, url: string): void }) {
   const shown = ctx.shown;
   const state = reactive<PlayerState & EnvelopeWindowState>({
     showVedio: 0,
@@ -163,11 +163,11 @@ export function createMessageActions(ctx: ScreenContext) {
     );
   }
 
-  const targets: TapTargets = { showPic, autoVideo, getCard, getMap, openRedEnvelope, openZhuanzhangEnvelope };
+  const targets: TapTargets = { showPic, autoVideo, getCard, getMap, playVoice: clips.playVoice, openRedEnvelope, openZhuanzhangEnvelope };
 
   /** A tap on a bubble, as its kind says; a kind without a tap does nothing. */
   function tapMessage(msg: Msg): void {
-    kindOf(msg.type)?.tap?.(contentOf(msg), targets);
+    kindOf(msg.type)?.tap?.(contentOf(msg), targets, msg.id);
   }
 
   /** A long press on a bubble: the message actions its kind offers, if any. */

@@ -7,4 +7,5 @@ export type { ChatScreenView, ShownState } from './context';
 export * from './history';
 export * from './composer';
 export * from './actions';
+export * from './voice';
 export * from './screen';

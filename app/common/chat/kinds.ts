@@ -6,6 +6,7 @@
 import type { Component } from 'vue';
 import { ContentType } from '@vornel/protocol';
 import { decodeStoredText } from '../emoji';
+import type { Id } from './records';
 import ChatBubbleCard from '@/components/chat/ChatBubbleCard.vue';
 import ChatBubbleImage from '@/components/chat/ChatBubbleImage.vue';
 import ChatBubbleLocation from '@/components/chat/ChatBubbleLocation.vue';
@@ -26,6 +27,8 @@ export interface BubbleProps {
   staticPath: string;
   /** The user has opened or accepted it: its `rid` is in the conversation's receive_list. */
   received: boolean;
+  /** It is the clip playing now. */
+  playing?: boolean;
 }
 
 /** An item of the long-press sheet. */
@@ -37,6 +40,8 @@ export interface TapTargets {
   autoVideo(url: string): void;
   getCard(content: Content): void;
   getMap(content: Content): void;
+  /** Plays the clip of message `id`, or stops it when it is the one playing. */
+  playVoice(id: Id, url: string): void;
   /** The envelope window of a red envelope (kind 1) or a Zindle one (2). */
   openRedEnvelope(content: Content, kind: 1 | 2): void;
   /** Accepting a transfer. */
@@ -59,7 +64,7 @@ export interface ContentKind {
   readonly prepare?: (content: Content, cap: number) => Content;
   /** The stored name of its full-size picture, for the image preview's swipe set. */
   readonly picture?: (content: Content) => string | undefined;
-  readonly tap?: (content: Content, to: TapTargets) => void;
+  readonly tap?: (content: Content, to: TapTargets, id: Id) => void;
   /** As a system line, the receipt of one taken: the word that opens the details, and the details page's type. */
   readonly receipt?: { readonly word: string; readonly detailsType: '' | 'zhuanzhang' };
 }
@@ -117,7 +122,15 @@ function money(word: string, zindle: boolean, transfer: boolean): ContentKind {
 /** The values are the stored content types. */
 export const CONTENT_KINDS: Readonly<Record<number, ContentKind>> = Object.freeze({
   [ContentType.text]: { bubble: ChatBubbleText, press: ACTIONS, preview: storedText, text: true, lightning: true },
-  [ContentType.voice]: { bubble: ChatBubbleVoice, press: ACTIONS, preview: label('[语音]') },
+  [ContentType.voice]: {
+    bubble: ChatBubbleVoice,
+    press: ACTIONS,
+    preview: label('[语音]'),
+    tap: (c, to, id) => {
+      const url = fileUrl(c);
+      if (url !== undefined) to.playVoice(id, url);
+    },
+  },
   [ContentType.image]: {
     bubble: ChatBubbleImage,
     press: ACTIONS,

@@ -19,6 +19,7 @@ import { createComposer, type ComposerState } from './composer';
 import type { ChatScreenView, ScreenContext, ShownState } from './context';
 import { IMAGE_CAP_RPX, prepareList, previewSet, textBubbleCount } from './display';
 import { createHistory, type HistoryState } from './history';
+import { createVoice, type VoiceState } from './voice';
 import { asList, emptyChatData, isMissingRecord, isRecord, lastOf, PAGE_SIZE, type ChatData, type ChatItem, type Id } from './records';
 import { CHAT_VARIANTS, type ChatVariant, type ChatVariantName } from './variants';
 
@@ -34,7 +35,7 @@ export interface ScrollState {
 }
 
 /** The whole screen's state as its page and tests read it: one view over the states of its parts. */
-export type ChatScreenState = ShownState & ScrollState & HistoryState & ComposerState & PlayerState & EnvelopeWindowState;
+export type ChatScreenState = ShownState & ScrollState & HistoryState & ComposerState & PlayerState & EnvelopeWindowState & VoiceState;
 
 /** Event names a showing screen takes over from whichever page held them. */
 export const SCREEN_EVENTS = [
@@ -52,6 +53,8 @@ export interface ChatScreenOptions {
   variant?: ChatVariantName;
   /** Timers; tests pass their own clock. */
   schedule?: (fn: () => void, ms: number) => void;
+  /** The time in ms; tests pass their own. */
+  clock?: () => number;
 }
 
 export type ChatScreen = ReturnType<typeof createChatScreen>;
@@ -101,7 +104,8 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
   };
   const history = createHistory(ctx);
   const composer = createComposer(ctx);
-  const actions = createMessageActions(ctx);
+  const voice = createVoice(ctx, composer.sendMsg, options.clock);
+  const actions = createMessageActions(ctx, voice);
 
   const state = reactive({
     ...toRefs(shown),
@@ -109,6 +113,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     ...toRefs(history.state),
     ...toRefs(composer.state),
     ...toRefs(actions.state),
+    ...toRefs(voice.state),
   }) as ChatScreenState;
 
   // -- the shown record
@@ -277,6 +282,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     else catchUp();
     if (read) setTitle(read.show_name);
     registerHandlers();
+    voice.register();
     if (variant.reloadOnShow) {
       fetchRecord(1);
       if (isGroup()) getGroupSteate();
@@ -295,6 +301,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
   }
 
   function leave(): void {
+    voice.leave();
     if (!variant.storeOnLeave) return;
     if (shown.list_id !== '' && idEq(shown.msgList.list_id, shown.list_id)) {
       localData(recordKey(shown.list_id), { ...shown.msgList, list: lastOf(shown.msgList.list, PAGE_SIZE) });
@@ -341,6 +348,17 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     sendMsg: composer.sendMsg,
     chooseBtn: composer.chooseBtn,
     Shandian: composer.Shandian,
+    switchVoice: composer.switchVoice,
+    keyboard_voice: composer.keyboard_voice,
+    getImage: composer.getImage,
+    map: composer.map,
+    voiceBegin: voice.voiceBegin,
+    voiceIng: voice.voiceIng,
+    voiceEnd: voice.voiceEnd,
+    voiceCancel: voice.voiceCancel,
+    logoTime: voice.logoTime,
+    recordEnd: voice.recordEnd,
+    playVoice: voice.playVoice,
     msgAction: actions.msgAction,
     showPic: actions.showPic,
     autoVideo: actions.autoVideo,

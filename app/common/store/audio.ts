@@ -7,20 +7,22 @@ export interface RecordResult {
   [k: string]: unknown;
 }
 
-/** The phone's audio recorder, as the platform offers it. */
+/** The phone's audio recorder, as the platform offers it; each `on…` adds a listener and may answer its removal. */
 export interface Recorder {
   start(opts?: Record<string, unknown>): void;
   stop(): void;
-  onStart(cb: () => void): void;
-  onStop(cb: (res: RecordResult) => void): void;
+  onStart(cb: () => void): unknown;
+  onStop(cb: (res: RecordResult) => void): unknown;
+  onError?(cb: (err: { errMsg: string; reason?: string }) => void): unknown;
 }
 
-/** The phone's audio player, as the platform offers it. */
+/** The phone's audio player, as the platform offers it: one sound at a time. */
 export interface Player {
   src: string;
   play(): void;
+  pause?(): void;
   stop(): void;
-  onEnded(cb: () => void): void;
+  onEnded(cb: () => void): unknown;
 }
 
 export interface AudioState {

@@ -140,7 +140,7 @@ describe('message rows', () => {
     { type: 6, content: { text: '通话时长 00:30' }, shows: '通话时长 00:30' },
     { type: 7, content: { text: '已取消' }, shows: '已取消' },
     { type: 8, content: { user_id: 9, face: 'u/9/70.jpg', nickname: 'Cat&lt;3' }, shows: 'Cat<3[名片]' },
-    { type: 10, content: { text: '人民广场', address: '上海市黄浦区', latitude: 31.23, longitude: 121.47 }, shows: '人民广场上海市黄浦区' },
+    { type: 10, content: { text: '人民广场', address: '上海市黄浦区', latitude: 31.23, longitude: 121.47 }, shows: '人民广场上海市黄浦区©OpenStreetMap' },
     { type: 20, content: { face: 'g/1.jpg', nickname: '同学群', apply_id: 4 }, shows: '同学群' },
   ])('draws content type $type', ({ type, content, shows }) => {
     const { wrapper } = draw([msg(type, content)]);
