@@ -353,6 +353,37 @@ const IMAGES = [
     svg: svg(96, 96, 24, 24, `<circle cx="12" cy="12" r="11" fill="${YELLOW}"/><g transform="translate(3 3) scale(0.75)">${bolt('#fff')}</g>`),
   },
 
+  // Discover and moments: the two entries of the discover tab (26 px) and the post toolbar (20 px, 14 px).
+  {
+    path: 'static/theme/default/push/circle.png',
+    svg: svg(78, 78, 48, 48, `
+      <circle cx="24" cy="24" r="19" fill="none" stroke="${BLUE}" stroke-width="5"/>
+      <circle cx="24" cy="24" r="8" fill="${ORANGE}"/>
+      <path d="M24 5a19 19 0 0 1 19 19" fill="none" stroke="${GREEN}" stroke-width="5" stroke-linecap="round"/>`),
+  },
+  {
+    path: 'static/theme/default/push/near_person.png',
+    svg: svg(78, 78, 48, 48, `
+      <path d="M24 4a14 14 0 0 0-14 14c0 10.5 14 26 14 26s14-15.5 14-26A14 14 0 0 0 24 4z" fill="${BLUE}"/>
+      <circle cx="24" cy="18" r="5.5" fill="#fff"/>`),
+  },
+  {
+    path: 'static/theme/default/push/circle/islike.png',
+    svg: svg(60, 60, 24, 24, `<path d="M12 20.5s-8-4.9-8-10.4A4.3 4.3 0 0 1 12 7.6a4.3 4.3 0 0 1 8 2.5c0 5.5-8 10.4-8 10.4z" fill="none" stroke="${GREY}" stroke-width="1.8" stroke-linejoin="round"/>`),
+  },
+  {
+    path: 'static/theme/default/push/circle/like.png',
+    svg: svg(60, 60, 24, 24, `<path d="M12 20.5s-8-4.9-8-10.4A4.3 4.3 0 0 1 12 7.6a4.3 4.3 0 0 1 8 2.5c0 5.5-8 10.4-8 10.4z" fill="${RED}" stroke="${RED}" stroke-width="1.8" stroke-linejoin="round"/>`),
+  },
+  {
+    path: 'static/theme/default/push/circle/comment.png',
+    svg: svg(60, 60, 24, 24, `<path d="M4 6.5A2.5 2.5 0 0 1 6.5 4h11A2.5 2.5 0 0 1 20 6.5v8a2.5 2.5 0 0 1-2.5 2.5H10l-4.5 3.5V17A2.5 2.5 0 0 1 4 14.5z" fill="none" stroke="${GREY}" stroke-width="1.8" stroke-linejoin="round"/>`),
+  },
+  {
+    path: 'static/theme/default/push/circle/liked.png',
+    svg: svg(42, 42, 24, 24, `<path d="M12 20.5s-8-4.9-8-10.4A4.3 4.3 0 0 1 12 7.6a4.3 4.3 0 0 1 8 2.5c0 5.5-8 10.4-8 10.4z" fill="none" stroke="#576b95" stroke-width="2.2" stroke-linejoin="round"/>`),
+  },
+
   // The tab bar (24 px): the same drawings as the tab bar's own, grey and selected blue.
   ...[1, 2, 3, 4].flatMap((n) =>
     [0, 1].map((on) => ({ path: `static/theme/default/tabBar/${n}_${on}.png`, svg: svg(72, 72, 24, 24, tabIcon(n - 1, on === 1)) })),

@@ -137,7 +137,10 @@ export function checkToken(token: string, answered?: Done): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The own account
 
-/** The one-field editors of the profile: `type` "0" nickname, "1" signature, "2" sex ("0" or "1"), "5" account number (once). */
+/**
+ * The one-field editors of the profile: `type` "0" nickname, "1" signature, "2" sex ("0" or "1"), "5" account number
+ * (once), "6" location visibility (0 or 1).
+ */
 export interface ProfileChange {
   type: string;
   /** The field's new value as the own record holds it. */

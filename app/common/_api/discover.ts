@@ -1,4 +1,4 @@
-import { callAction, type Fail } from './convention';
+import { callAction, callPath, type Fail } from './convention';
 
 type Id = number | string;
 
@@ -21,14 +21,18 @@ export interface NearbyPerson {
   photo: string;
   vip_level: number;
   nickname: string;
-  sex: number;
+  /** As the server words it ("男", "女"). */
+  sex: number | string;
   /** Distance as the server words it. */
   dis: string | number;
   [k: string]: unknown;
 }
 
-/** Nearby people: `type` 0 everyone, 1 and 2 one sex each. */
-export function getLocationList(params: { type: 0 | 1 | 2 | number }, success?: (r: { data: NearbyPerson[] }) => void, fail?: Fail): Promise<void> {
+/**
+ * Nearby people: `type` 0 everyone, 1 and 2 one sex each. The phone's position (`lat`, `lng`) goes along; the
+ * server keeps it only while the user's location is shown.
+ */
+export function getLocationList(params: { type: 0 | 1 | 2 | number; lat?: number; lng?: number }, success?: (r: { data: NearbyPerson[] }) => void, fail?: Fail): Promise<void> {
   return callAction('getLocationList', params, success, fail);
 }
 
@@ -39,4 +43,9 @@ export function getArticleList(params: Record<string, unknown>, success?: (rows:
 /** One help-centre article; `content` is HTML, to be sanitised before it is shown. */
 export function getArticleDetail(params: { article_id: Id }, success?: (article: { article_name: string; content: string }) => void, fail?: Fail): Promise<void> {
   return callAction('getArticleDetail', params, success, fail);
+}
+
+/** What the nearby page reads of the user: `is_location` 1 while the user's location is shown. */
+export function getBase(success?: (r: { user_info: { is_location: number } }) => void, fail?: Fail): Promise<void> {
+  return callPath('/im/get/base', undefined, success, fail);
 }

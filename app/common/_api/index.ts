@@ -6,5 +6,6 @@ export * from './contacts';
 export * from './account';
 export * from './money';
 export * from './discover';
+export * from './moments';
 export * from './favourites';
 export * from './groups';

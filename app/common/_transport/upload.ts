@@ -5,7 +5,7 @@ import { showRefusal, storedToken, transportTimeouts } from './session';
 export interface HttpSendFileOptions {
   /** Local file address from a chooser or a cropper. */
   local_url: string;
-  /** 0 conversation file, 1 own avatar, 5 remark card or receiving code. */
+  /** 0 conversation file, 1 own avatar, 2 moments cover, 3 a moments post's file, 5 remark card or receiving code. */
   type: 0 | 1 | 5 | number;
   len?: number;
   /** The conversation of a type 0 upload. */
