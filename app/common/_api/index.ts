@@ -9,3 +9,4 @@ export * from './discover';
 export * from './moments';
 export * from './favourites';
 export * from './groups';
+export * from './groupDirectory';
