@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../../db/index.js';
+import { sql, type Db } from '../../db/index.js';
 import { thumbName } from '../../plugins/images.js';
 import { momentsAuthorsOf } from '../contacts/repository.js';
 import type { MomentsCommentsTable, MomentsPostsTable } from './tables.js';
@@ -24,11 +24,15 @@ export async function postsPage(db: Db, viewerId: number, scope: Scope, page: Pa
   if (scope.kind === 'author') {
     q = q.where('user_id', '=', scope.authorId);
     if (scope.authorId !== viewerId) q = q.where('user_id', 'in', momentsAuthorsOf(db, viewerId));
+  } else if (scope.kind === 'feed') {
+    // Walked along the paging index and filtered by the rule (the "+" keeps the planner off the author index, which
+    // would gather every post of every friend and sort them): a page costs the same at any depth and however
+    // much the friends posted.
+    const author = sql<number>`+user_id`;
+    q = q.where((eb) => eb.or([eb(author, '=', viewerId), eb(author, 'in', momentsAuthorsOf(db, viewerId))]));
   } else {
     q = q.where((eb) => eb.or([eb('user_id', '=', viewerId), eb('user_id', 'in', momentsAuthorsOf(db, viewerId))]));
-    if (scope.kind === 'notices') {
-      q = q.where('id', 'in', db.selectFrom('moments_notices').select('post_id').where('user_id', '=', viewerId));
-    }
+    q = q.where('id', 'in', db.selectFrom('moments_notices').select('post_id').where('user_id', '=', viewerId));
   }
   if (page.newer) {
     if (page.time > 0) {
