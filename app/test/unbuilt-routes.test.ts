@@ -9,14 +9,9 @@ const pageFile = (path: string) => join(appDir, `${path}.vue`);
 // Routes whose page is not built yet. Remove a path here when its page lands.
 const NOT_BUILT = [
   'pages/chat/message',
-  'pages/chat/message/group_qrcode',
-  'pages/chat/message/reduce',
   'pages/chat/videoCall',
   'pages/my/qrcode',
   'pages/push/game_site',
-  'pages/set/group_photo',
-  'pages/set/message_more',
-  'pages/set/group_admin',
   'pages/my/wallet/index',
   'pages/my/wallet/charge',
   'pages/my/wallet/withdraw',
@@ -30,18 +25,11 @@ const NOT_BUILT = [
   'pages/my/pay/collect_amount',
   'pages/my/pay/pay_success',
   'pages/in/test',
-  'pages/chat/message/card_list',
   'pages/pay/collect_money',
-  'pages/chat/message/group_nickname',
-  'pages/set/group_trans',
-  'pages/set/copy_group',
-  'pages/set/copy_tips',
   'pages/my/wallet/capital2',
-  'pages/chat/message/qun_manage',
   'pages/my/wallet/vip',
   'pages/chat/message/qun_uplevel',
   'pages/my/wallet/viplist',
-  'pages/chat/message/qun_sms',
   'pages/my/wallet/zindle',
 ];
 
