@@ -16,7 +16,6 @@ export const NOT_SERVED: readonly string[] = [
   // the paid group upgrade (wallet)
   'upqunvip',
   // wallet: top-up, pay and collect codes, VIP, withdrawals
-  'charge',
   'payAmount',
   'collectAmount',
   'upvip',
