@@ -1,4 +1,4 @@
-import './cashTables.js';
+import './tables.js';
 import type { Db } from '../../db/index.js';
 import { AccountKind, TxnKind } from './ledger.js';
 

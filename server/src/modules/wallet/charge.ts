@@ -1,4 +1,4 @@
-import './cashTables.js';
+import './tables.js';
 import crypto from 'node:crypto';
 import { parseAmount } from '@vornel/protocol';
 import type { Ctx } from '../../context.js';

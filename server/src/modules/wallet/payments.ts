@@ -1,4 +1,4 @@
-import './cashTables.js';
+import './tables.js';
 import crypto from 'node:crypto';
 import { formatFen, parseAmount } from '@vornel/protocol';
 import { SettingError } from '../../config.js';
