@@ -45,6 +45,8 @@ export const TxnKind = {
   transferAccept: 'transfer_accept',
   transferRefund: 'transfer_refund',
   adjust: 'adjust',
+  /** A buyer pays the seller of a paid moments post. */
+  postSale: 'post_sale',
   topup: 'topup',
   withdrawHold: 'withdraw_hold',
   withdrawPay: 'withdraw_pay',
@@ -55,7 +57,7 @@ export type TxnKind = (typeof TxnKind)[keyof typeof TxnKind];
 
 /** What a move belongs to: `ref_type` and `ref_id` of its transaction. */
 export interface MoveRef {
-  type: 'envelope' | 'transfer' | 'adjust' | 'topup' | 'withdrawal' | 'grant';
+  type: 'envelope' | 'transfer' | 'adjust' | 'moments_order' | 'topup' | 'withdrawal' | 'grant';
   id: number;
 }
 
