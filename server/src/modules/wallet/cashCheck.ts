@@ -39,3 +39,28 @@ export async function checkTopups(db: Db): Promise<string[]> {
   }
   return out;
 }
+
+/** Withdrawals: a pending one's account holds its amount; a settled one's holds nothing, settled by one transaction of its kind. */
+export async function checkWithdrawals(db: Db): Promise<string[]> {
+  const out: string[] = [];
+  const holds = await txnsOf(db, 'withdrawal', TxnKind.withdrawHold);
+  const pays = await txnsOf(db, 'withdrawal', TxnKind.withdrawPay);
+  const refusals = await txnsOf(db, 'withdrawal', TxnKind.withdrawRefuse);
+  const rows = await db
+    .selectFrom('withdrawals as w')
+    .leftJoin('accounts as a', 'a.id', 'w.account_id')
+    .select(['w.id', 'w.status', 'w.amount', 'a.balance', 'a.kind as account_kind', 'a.owner_id'])
+    .execute();
+  for (const w of rows) {
+    const id = Number(w.id);
+    const say = (what: string) => out.push(`withdrawal ${id}: ${what}`);
+    if (w.account_kind !== AccountKind.withdrawal || Number(w.owner_id) !== id) say('its account is not its own');
+    const held = w.status === 'pending' ? Number(w.amount) : 0;
+    if (Number(w.balance ?? 0) !== held) say(`its account holds ${w.balance} while ${w.status}`);
+    const n = (m: Map<number, { n: number }>) => m.get(id)?.n ?? 0;
+    if (n(holds) !== 1) say(`was held ${n(holds)} times`);
+    if (n(pays) !== (w.status === 'paid' ? 1 : 0)) say(`has ${n(pays)} payouts while ${w.status}`);
+    if (n(refusals) !== (w.status === 'refused' ? 1 : 0)) say(`has ${n(refusals)} refusals while ${w.status}`);
+  }
+  return out;
+}

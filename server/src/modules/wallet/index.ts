@@ -6,6 +6,7 @@ import { openedIn } from './repository.js';
 import { startRefunds } from './refunds.js';
 import { walletRoutes } from './routes.js';
 import { chargeRoutes } from './chargeRoutes.js';
+import { cashRoutes } from './cashRoutes.js';
 import { startOrderClosing } from './charge.js';
 import { openProvider } from './payments.js';
 
@@ -18,6 +19,7 @@ export const walletModule: Module = async (app, ctx) => {
   const provider = await openProvider(ctx.db, ctx.cfg.paymentProvider);
   walletRoutes(app, ctx);
   chargeRoutes(app, ctx, provider);
+  cashRoutes(app, ctx);
   ctx.hooks.on('ownRecord', async (userId) => {
     const b = await userBalances(ctx.db, userId);
     return { money: formatFen(b.money), zindle: formatFen(b.zindle) };
@@ -35,3 +37,5 @@ export { checkLedger } from './ledgerCheck.js';
 export { adjustBalance } from './adjust.js';
 export { refundDue } from './refunds.js';
 export { sellBetweenUsers, type Sale } from './sales.js';
+export { grantZindle } from './grant.js';
+export { listWithdrawals, settleWithdrawal, STATUS_WORDS } from './withdraw.js';
