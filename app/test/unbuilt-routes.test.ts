@@ -9,8 +9,6 @@ const pageFile = (path: string) => join(appDir, `${path}.vue`);
 // Routes whose page is not built yet. Remove a path here when its page lands.
 const NOT_BUILT = [
   'pages/chat/message',
-  'pages/chat/message/group_qrcode',
-  'pages/chat/message/reduce',
   'pages/push/game',
   'pages/push/index',
   'pages/push/circle',
@@ -22,9 +20,6 @@ const NOT_BUILT = [
   'pages/push/circle/send',
   'pages/push/game_site',
   'pages/push/web',
-  'pages/set/group_photo',
-  'pages/set/message_more',
-  'pages/set/group_admin',
   'pages/my/pay/pay',
   'pages/my/pay/pay_out',
   'pages/my/pay/set_money',
@@ -32,18 +27,11 @@ const NOT_BUILT = [
   'pages/my/pay/collect_amount',
   'pages/my/pay/pay_success',
   'pages/in/test',
-  'pages/chat/message/card_list',
   'pages/pay/collect_money',
-  'pages/chat/message/group_nickname',
-  'pages/set/group_trans',
-  'pages/set/copy_group',
-  'pages/set/copy_tips',
-  'pages/chat/message/qun_manage',
   'pages/my/wallet/vip',
   'pages/chat/message/qun_uplevel',
   'pages/push/location',
   'pages/my/wallet/viplist',
-  'pages/chat/message/qun_sms',
   'pages/push/all_game',
 ];
 
