@@ -12,12 +12,6 @@ const NOT_BUILT = [
   'pages/chat/videoCall',
   'pages/my/qrcode',
   'pages/push/game_site',
-  'pages/my/wallet/index',
-  'pages/my/wallet/charge',
-  'pages/my/wallet/withdraw',
-  'pages/my/wallet/capital',
-  'pages/my/wallet/alipay_set',
-  'pages/my/set/add_account',
   'pages/my/pay/pay',
   'pages/my/pay/pay_out',
   'pages/my/pay/set_money',
@@ -26,11 +20,9 @@ const NOT_BUILT = [
   'pages/my/pay/pay_success',
   'pages/in/test',
   'pages/pay/collect_money',
-  'pages/my/wallet/capital2',
   'pages/my/wallet/vip',
   'pages/chat/message/qun_uplevel',
   'pages/my/wallet/viplist',
-  'pages/my/wallet/zindle',
 ];
 
 describe('pages not built yet', () => {
