@@ -2,7 +2,7 @@
 // `ws` + SQLite baseline, run one after the other on this machine.
 //
 //   npx tsx --conditions=source bench/messaging/index.ts [--users 1000] [--step 3] [--max 900]
-//       [--clients 4] [--senders 64] [--database-url postgres://...] [--redis-url redis://...]
+//       [--clients 4] [--senders 64] [--profile DIR] [--database-url postgres://...] [--redis-url redis://...]
 //   (or BENCH_USERS, BENCH_STEP_S, BENCH_MAX_S, BENCH_CLIENTS, BENCH_SENDERS, BENCH_DATABASE_URL, BENCH_REDIS_URL)
 //
 // Ours runs on embedded SQLite in one process; with a PostgreSQL server given
@@ -50,6 +50,8 @@ const STEP_S = option('step', 'BENCH_STEP_S', 3);
 const MAX_S = option('max', 'BENCH_MAX_S', 900);
 const CLIENTS = Math.floor(option('clients', 'BENCH_CLIENTS', Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 4)))));
 const SENDERS = Math.floor(option('senders', 'BENCH_SENDERS', 64));
+// A folder for V8 CPU profiles of our server processes (written when they stop), to see where the time goes.
+const PROFILE_DIR = textOption('profile', ['BENCH_PROFILE']);
 const KEPT_UP_P99_MS = 50;
 const DRAIN_MS = 3000;
 const MAX_IN_FLIGHT = 1024;
@@ -86,7 +88,8 @@ interface StepResult {
 
 /** Starts a benchmark server child and waits for its "SETUP" line. */
 async function child(file: string, args: string[]): Promise<{ proc: ChildProcess; setup: any; cpu: () => Promise<number> }> {
-  const proc = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', path.join(here, file), ...args], {
+  const profile = PROFILE_DIR && file === 'ourServer.ts' ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : [];
+  const proc = spawn(process.execPath, [...profile, '--conditions=source', '--import', 'tsx', path.join(here, file), ...args], {
     cwd: path.join(here, '..'),
     stdio: ['pipe', 'pipe', 'inherit'],
   });
