@@ -63,6 +63,35 @@ describe('the friend picker', () => {
   });
 });
 
+describe('sending a name card', () => {
+  it('goes back at once with nobody ticked, and else sends the card to each ticked friend', async () => {
+    const env = app.env();
+    const me = await newUser(env, 'me');
+    const [pal, card] = [await newUser(env, 'Pal'), await newUser(env, 'Card')];
+    await befriend(env, me, pal);
+    await befriend(env, me, card);
+    signInAs(me);
+    await open('/pages/friend/index');
+    const sent = watchRequests('/im/api/sendCard');
+    await navigateTo({ url: `/pages/details/sendcard?user_id=${card.id}&list_id=0` });
+    await until(() => $$('.picker-list__row').length === 2, 3000, 'the friend list');
+    await tapTitle();
+    await reached('pages/friend/index');
+    expect(sent.bodies).toEqual([]);
+    await navigateTo({ url: `/pages/details/sendcard?user_id=${card.id}&list_id=0` });
+    await until(() => $$('.picker-list__row').length === 2, 3000, 'the friend list');
+    await tap(pickRow(pal.id));
+    await tapTitle();
+    await reached('pages/friend/index');
+    sent.stop();
+    expect(sent.bodies).toEqual([{ users: JSON.stringify([String(pal.id)]), card_user_id: String(card.id) }]);
+    const chat = Number(((await env.peer('/im/message/getListId', { user_id: me.id }, pal.token)).data as { list_id: number }).list_id);
+    const got = await env.peer('/im/api/getChatData', { list_id: chat }, pal.token);
+    const items = (got.data as { list: { msg: { type: number; content: { user_id?: unknown } } }[] }).list;
+    expect(items.filter((i) => i.msg.type === 8).map((i) => String(i.msg.content.user_id))).toEqual([String(card.id)]);
+  });
+});
+
 describe('the join-request list', () => {
   it('refuses only with a reason, keeps it for the next refusal, and agreeing lets the asker in', async () => {
     const env = app.env();
