@@ -7,6 +7,8 @@ export interface RuntimeConfig {
   mapTiles: string;
   /** Base of the place search (Nominatim's "/search" and "/reverse"). */
   placeSearch: string;
+  /** The fixed games-platform page; "" when the deployment has none. */
+  gameSite: string;
 }
 
 declare global {
@@ -20,6 +22,7 @@ const DEFAULTS: RuntimeConfig = {
   staticUrl: '',
   mapTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   placeSearch: 'https://nominatim.openstreetmap.org',
+  gameSite: '',
 };
 
 const text = (v: unknown, d: string): string => (typeof v === 'string' && v !== '' ? v : d);
@@ -32,6 +35,7 @@ export function runtimeConfig(): RuntimeConfig {
     staticUrl: typeof injected?.staticUrl === 'string' ? injected.staticUrl : DEFAULTS.staticUrl,
     mapTiles: text(injected?.mapTiles, DEFAULTS.mapTiles),
     placeSearch: text(injected?.placeSearch, DEFAULTS.placeSearch).replace(/\/+$/, ''),
+    gameSite: text(injected?.gameSite, DEFAULTS.gameSite),
   };
 }
 

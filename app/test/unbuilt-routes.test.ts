@@ -11,7 +11,6 @@ const NOT_BUILT = [
   'pages/chat/message',
   'pages/chat/videoCall',
   'pages/my/qrcode',
-  'pages/push/game_site',
   'pages/my/pay/pay',
   'pages/my/pay/pay_out',
   'pages/my/pay/set_money',

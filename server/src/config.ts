@@ -45,6 +45,9 @@ export interface Config {
   mapTileUrl: string;
   /** Base of the place search the app's place chooser asks (a Nominatim-style "/search" and "/reverse"). */
   placeSearchUrl: string;
+  /** The fixed games-platform page ("资讯"): its site (http or https; "" for none) and the `appId` it is opened with. */
+  gameSiteUrl: string;
+  gameSiteAppId: string;
   /** Seconds a client has to send "checkToken" on a new socket. */
   socketAuthTimeoutS: number;
   /** Seconds between rounds of refunding expired envelopes and transfers; 0: none in this process. */
@@ -84,6 +87,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     limitsExempt: (env.LIMITS_EXEMPT || '').trim(),
     mapTileUrl: env.MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     placeSearchUrl: env.PLACE_SEARCH_URL || 'https://nominatim.openstreetmap.org',
+    gameSiteUrl: env.GAME_SITE_URL || '',
+    gameSiteAppId: env.GAME_SITE_APP_ID || '',
     socketAuthTimeoutS: int(env.SOCKET_AUTH_TIMEOUT_S, 10),
     refundSweepS: int(env.REFUND_SWEEP_S, 60),
     logLevel: env.LOG_LEVEL || 'info',

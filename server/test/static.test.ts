@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setSetting } from '../src/settings.js';
+import { gameSiteAddress } from '../src/plugins/static.js';
 import { startTestServer } from './helpers.js';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
@@ -44,6 +45,18 @@ afterAll(async () => {
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
+describe('the games-platform page address', () => {
+  it.each([
+    ['https://games.example', 'app 1', 'https://games.example/sdkweb/?appId=app+1'],
+    ['https://games.example/base/', 'x', 'https://games.example/base/sdkweb/?appId=x'],
+    ['', 'x', ''],
+    ['javascript:alert(1)', 'x', ''],
+    ['not an address', 'x', ''],
+  ])('%s with appId %s', (site, appId, expected) => {
+    expect(gameSiteAddress(site, appId)).toBe(expected);
+  });
+});
+
 describe('the built app', () => {
   const injected = (html: string) => {
     const m = /<head[^>]*><script>window\.__VORNEL_CONFIG__=(.*?)<\/script>/.exec(html);
@@ -61,6 +74,7 @@ describe('the built app', () => {
       staticUrl: STATIC_URL,
       mapTiles: server.cfg.mapTileUrl,
       placeSearch: server.cfg.placeSearchUrl,
+      gameSite: '',
     });
     expect(html.indexOf('__VORNEL_CONFIG__')).toBeLessThan(html.indexOf('/assets/app-1a2b.js'));
   });

@@ -1,5 +1,5 @@
 // The discover tab, the games list and the web page: which offering stands where and what a tap opens.
-import { navigateTo, openUrl, showModal } from '@/platform';
+import { navigateTo, openUrl, pageLocation, showModal } from '@/platform';
 import { pageParam } from '@/common/common';
 import type { OnlineEntry } from '@/common/_api/discover';
 
@@ -22,6 +22,12 @@ export function webAddress(url: unknown): string | null {
   } catch {
     return null;
   }
+}
+
+/** A frame's rights: a page of the app's own origin gets none of that origin, or it could reach the stored sign-in. */
+export function frameSandbox(url: string): string {
+  const own = new URL(url).origin === pageLocation().origin;
+  return own ? 'allow-scripts allow-forms allow-popups' : 'allow-scripts allow-forms allow-same-origin allow-popups';
 }
 
 /** `goPath2` of the discover tab. */

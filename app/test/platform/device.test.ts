@@ -16,10 +16,11 @@ describe('server addresses', () => {
     ['nothing injected', undefined, { socketPort: 8383, staticUrl: '' }],
     ['a socket port and a file host', { socketPort: 40123, staticUrl: 'https://cdn.example.com/files' }, { socketPort: 40123, staticUrl: 'https://cdn.example.com/files' }],
     ['a port that is no port', { socketPort: 'abc' as unknown as number, staticUrl: '' }, { socketPort: 8383, staticUrl: '' }],
+    ['the games-platform page', { gameSite: 'https://games.example/sdkweb/?appId=1' }, { gameSite: 'https://games.example/sdkweb/?appId=1' }],
     ['map services', { mapTiles: 'http://127.0.0.1:9/t/{z}/{x}/{y}.png', placeSearch: 'http://127.0.0.1:9/geo/' }, { mapTiles: 'http://127.0.0.1:9/t/{z}/{x}/{y}.png', placeSearch: 'http://127.0.0.1:9/geo' }],
   ])('reads the injected settings: %s', (_name, injected, expected) => {
     if (injected) window.__VORNEL_CONFIG__ = injected;
-    const defaults = { socketPort: 8383, staticUrl: '', mapTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', placeSearch: 'https://nominatim.openstreetmap.org' };
+    const defaults = { socketPort: 8383, staticUrl: '', mapTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', placeSearch: 'https://nominatim.openstreetmap.org', gameSite: '' };
     expect(runtimeConfig()).toEqual({ ...defaults, ...expected });
   });
 

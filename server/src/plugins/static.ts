@@ -87,7 +87,13 @@ async function sendIndex(reply: FastifyReply, ctx: Ctx) {
   } catch {
     return reply.code(503).type('text/html; charset=utf-8').send(notBuiltHtml);
   }
-  const config = JSON.stringify({ socketPort: ctx.cfg.socketPort, staticUrl: ctx.cfg.staticUrl, mapTiles: ctx.cfg.mapTileUrl, placeSearch: ctx.cfg.placeSearchUrl }).replace(/</g, '\\u003c');
+  const config = JSON.stringify({
+    socketPort: ctx.cfg.socketPort,
+    staticUrl: ctx.cfg.staticUrl,
+    mapTiles: ctx.cfg.mapTileUrl,
+    placeSearch: ctx.cfg.placeSearchUrl,
+    gameSite: gameSiteAddress(ctx.cfg.gameSiteUrl, ctx.cfg.gameSiteAppId),
+  }).replace(/</g, '\\u003c');
   const tag = `<script>window.__VORNEL_CONFIG__=${config}</script>`;
   const head = /<head(\s[^>]*)?>/i;
   html = head.test(html) ? html.replace(head, (m) => m + tag) : tag + html;
@@ -143,4 +149,17 @@ class VariantMaker {
     }
     return fileInside(this.root, segs);
   }
+}
+
+/** The games-platform page: "/sdkweb/" under the site with its `appId`; "" when no http(s) site is set. */
+export function gameSiteAddress(site: string, appId: string): string {
+  let u: URL;
+  try {
+    u = new URL('sdkweb/', site.endsWith('/') ? site : `${site}/`);
+  } catch {
+    return '';
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return '';
+  u.searchParams.set('appId', appId);
+  return u.href;
 }
