@@ -46,6 +46,46 @@ export interface FriendAcceptedPush {
   chat: ChatRow;
 }
 
+/** "callRing": a call to this user rings (every socket of theirs). */
+export interface CallRingPush {
+  call_id: number;
+  list_id: number;
+  /** 6 video, 7 voice. */
+  content_type: number;
+  /** The caller. */
+  user_id: number;
+  nickname: string;
+  /** The caller's photo path under the photo base. */
+  photo: string;
+}
+
+/** Why a call ended. Stored values. */
+export type CallEndReason = 'hangup' | 'cancelled' | 'refused' | 'no_answer' | 'dropped' | 'balance';
+
+/** "callState": a call was answered or ended; to both parties. */
+export interface CallStatePush {
+  call_id: number;
+  state: 'answered' | 'ended';
+  /** Set once ended. */
+  reason?: CallEndReason;
+  /** Seconds it was connected, as the server measured; once ended. */
+  time?: number;
+}
+
+/** What the two ends of a call tell each other to connect their media. */
+export interface CallSignal {
+  kind: 'offer' | 'answer' | 'candidate';
+  /** The session description of an offer or answer. */
+  sdp?: string;
+  /** One network candidate. */
+  candidate?: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
+}
+
+/** "callSignal": the other party's signal, relayed by the server. */
+export interface CallSignalPush extends CallSignal {
+  call_id: number;
+}
+
 /** Every push action and its data. A new push adds its entry here and its row to docs/protocol.md. */
 export interface PushData {
   chatMsg: ChatMsgPush;
@@ -54,6 +94,9 @@ export interface PushData {
   groupApply: GroupApplyPush;
   groupState: GroupStatePush;
   friendAccepted: FriendAcceptedPush;
+  callRing: CallRingPush;
+  callState: CallStatePush;
+  callSignal: CallSignalPush;
   /** The own record changed (its friend counts, after a friendship began). */
   userInfo: OwnRecord;
 }

@@ -1,5 +1,6 @@
 import type { Module } from '../context.js';
 import { authModule } from './auth/index.js';
+import { callsModule } from './calls/index.js';
 import { chatModule } from './chat/index.js';
 import { contactsModule } from './contacts/index.js';
 import { filesModule } from './files/index.js';
@@ -17,4 +18,5 @@ export const modules: [name: string, mod: Module][] = [
   ['chat', chatModule],
   ['files', filesModule],
   ['wallet', walletModule],
+  ['calls', callsModule],
 ];

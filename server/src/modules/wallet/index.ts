@@ -25,3 +25,5 @@ export const walletModule: Module = async (app, ctx) => {
 export { checkLedger } from './ledgerCheck.js';
 export { adjustBalance } from './adjust.js';
 export { refundDue } from './refunds.js';
+export { chargeCall, moneyBalance } from './calls.js';
+export { ownRecordPushes } from './money.js';
