@@ -21,7 +21,9 @@ export interface AppEvents {
   'page-popup': [popup: { message_list_id: ListId }];
   /** Text to add to the composer. */
   update_text_msg: [payload: { msg: unknown }];
-  /** Calls are not built yet: whatever they will send. */
+  /** A call was answered or ended ("callState"); the incoming-call page closes on it. */
+  call_state: [state: { call_id: number; state: 'answered' | 'ended'; reason?: string; time?: number }];
+  /** The voice room is not built yet: whatever it will send. */
   memberJoinRoom: [payload?: unknown];
   closeVoiceRoom: [payload?: unknown];
   data_friend_list: [list: LetterGroup[]];

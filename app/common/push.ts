@@ -5,6 +5,7 @@ import { setStatusTips } from './_action';
 import { getChatData } from './_api';
 import { appendItem, isOpenConversation, removeItem, replaceChatRow, upsertChatRow, type ChatItem } from './chatCache';
 import type { ChatListItem } from './chatList';
+import { callRing, callSignal, callState } from './calls';
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -106,6 +107,9 @@ const handlers: Record<string, (d: Record<string, any>) => void> = {
   circleTips,
   userInfo: ownRecord,
   payAmountAfter,
+  callRing,
+  callState,
+  callSignal,
 };
 
 /** Turns one pushed frame into cache updates and app events. Unknown pushes are ignored. */

@@ -340,6 +340,27 @@ const IMAGES = [
     svg: svg(96, 96, 24, 24, `<circle cx="12" cy="12" r="11" fill="${YELLOW}"/><g transform="translate(3 3) scale(0.75)">${bolt('#fff')}</g>`),
   },
 
+  {
+    path: 'static/theme/default/video-call.png',
+    svg: svg(96, 96, 48, 48, `
+      <rect x="3" y="12" width="30" height="24" rx="5" fill="${GREEN}"/>
+      <path d="M35 20l10-6v20l-10-6z" fill="${GREEN}" stroke="${GREEN}" stroke-width="2" stroke-linejoin="round"/>`),
+  },
+
+  // The incoming-call page's two buttons (a handset on a round face: red to hang up, green to answer).
+  {
+    path: 'static/theme/default/my/guaduan.png',
+    svg: svg(192, 192, 48, 48, `
+      <circle cx="24" cy="24" r="23" fill="${RED}"/>
+      <path d="M9 27c9-8 21-8 30 0l-3 5-6-2v-4c-4-1-8-1-12 0v4l-6 2z" fill="#fff"/>`),
+  },
+  {
+    path: 'static/theme/default/my/jieting.png',
+    svg: svg(192, 192, 48, 48, `
+      <circle cx="24" cy="24" r="23" fill="${GREEN}"/>
+      <g transform="rotate(-135 24 24)"><path d="M9 27c9-8 21-8 30 0l-3 5-6-2v-4c-4-1-8-1-12 0v4l-6 2z" fill="#fff"/></g>`),
+  },
+
   // The tab bar (24 px): the same drawings as the tab bar's own, grey and selected blue.
   ...[1, 2, 3, 4].flatMap((n) =>
     [0, 1].map((on) => ({ path: `static/theme/default/tabBar/${n}_${on}.png`, svg: svg(72, 72, 24, 24, tabIcon(n - 1, on === 1)) })),

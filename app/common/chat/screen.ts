@@ -15,7 +15,8 @@ import { cachedRecord, leaveConversation, showConversation } from '../chatCache'
 import { pageParam } from '../common';
 import { decodeStoredText } from '../emoji';
 import { createMessageActions, type EnvelopeWindowState, type PlayerState } from './actions';
-import { createComposer, type ComposerState } from './composer';
+import { createCallStart, type CallOpener, type CallStartState } from './calls';
+import { createComposer, toolsFor, type ComposerState } from './composer';
 import type { ChatScreenView, ScreenContext, ShownState } from './context';
 import { IMAGE_CAP_RPX, prepareList, previewSet, textBubbleCount } from './display';
 import { createHistory, type HistoryState } from './history';
@@ -35,7 +36,7 @@ export interface ScrollState {
 }
 
 /** The whole screen's state as its page and tests read it: one view over the states of its parts. */
-export type ChatScreenState = ShownState & ScrollState & HistoryState & ComposerState & PlayerState & EnvelopeWindowState & VoiceState;
+export type ChatScreenState = ShownState & ScrollState & HistoryState & ComposerState & PlayerState & EnvelopeWindowState & VoiceState & CallStartState;
 
 /** Event names a showing screen takes over from whichever page held them. */
 export const SCREEN_EVENTS = [
@@ -55,6 +56,8 @@ export interface ChatScreenOptions {
   schedule?: (fn: () => void, ms: number) => void;
   /** The time in ms; tests pass their own. */
   clock?: () => number;
+  /** How a call is opened; tests pass their own. */
+  openCall?: CallOpener;
 }
 
 export type ChatScreen = ReturnType<typeof createChatScreen>;
@@ -103,7 +106,8 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     scrollToBottom,
   };
   const history = createHistory(ctx);
-  const composer = createComposer(ctx);
+  const calls = createCallStart(ctx, options.openCall);
+  const composer = createComposer(ctx, { videoCallBox: () => void calls.videoCallBox() });
   const voice = createVoice(ctx, composer.sendMsg, options.clock);
   const actions = createMessageActions(ctx, voice);
 
@@ -114,6 +118,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     ...toRefs(composer.state),
     ...toRefs(actions.state),
     ...toRefs(voice.state),
+    ...toRefs(calls.state),
   }) as ChatScreenState;
 
   // -- the shown record
@@ -347,6 +352,12 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     sendText: composer.sendText,
     sendMsg: composer.sendMsg,
     chooseBtn: composer.chooseBtn,
+    /** The drawer's tools for the shown conversation. */
+    tools: () => toolsFor(shown.msgList.type),
+    videoCallBox: calls.videoCallBox,
+    videoCall: calls.videoCall,
+    confirm: calls.confirm,
+    videoBut: calls.videoBut,
     Shandian: composer.Shandian,
     switchVoice: composer.switchVoice,
     keyboard_voice: composer.keyboard_voice,

@@ -35,7 +35,7 @@ export interface IceServer {
   credential?: string;
 }
 
-/** The ICE servers of the setting; a setting that does not parse gives none, with a warning once. */
+/** The ICE servers of the setting; a setting that does not parse gives none, with a warning. */
 export function iceServers(text: string, warn: (t: string) => void = (t) => process.emitWarning(t)): IceServer[] {
   if (text.trim() === '') return [];
   try {
@@ -49,8 +49,9 @@ export function iceServers(text: string, warn: (t: string) => void = (t) => proc
         ...(typeof s.username === 'string' ? { username: s.username } : {}),
         ...(typeof s.credential === 'string' ? { credential: s.credential } : {}),
       }));
-  } catch (e) {
-    warn(`ICE_SERVERS is no JSON list of servers: ${String(e)}`);
+  } catch {
+    // Not the parser's words: they quote the text, and it holds the TURN password.
+    warn('ICE_SERVERS is no JSON list of servers; calls go without STUN or TURN');
     return [];
   }
 }
