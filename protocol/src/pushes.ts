@@ -86,6 +86,12 @@ export interface CallSignalPush extends CallSignal {
   call_id: number;
 }
 
+/** "circleTips": the user's unseen moments notices, and 1 when friends posted since the user last looked at the feed. */
+export interface CircleTipsPush {
+  count: number;
+  flag: number;
+}
+
 /** Every push action and its data. A new push adds its entry here and its row to docs/protocol.md. */
 export interface PushData {
   chatMsg: ChatMsgPush;
@@ -97,6 +103,7 @@ export interface PushData {
   callRing: CallRingPush;
   callState: CallStatePush;
   callSignal: CallSignalPush;
+  circleTips: CircleTipsPush;
   /** The own record changed (its friend counts, after a friendship began). */
   userInfo: OwnRecord;
 }

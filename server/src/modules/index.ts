@@ -6,6 +6,8 @@ import { contactsModule } from './contacts/index.js';
 import { filesModule } from './files/index.js';
 import { groupsModule } from './groups/index.js';
 import { walletModule } from './wallet/index.js';
+import { momentsModule } from './moments/index.js';
+import { discoverModule } from './discover/index.js';
 
 /**
  * Every domain module, in registration order. A module registers its HTTP
@@ -19,4 +21,6 @@ export const modules: [name: string, mod: Module][] = [
   ['files', filesModule],
   ['wallet', walletModule],
   ['calls', callsModule],
+  ['moments', momentsModule],
+  ['discover', discoverModule],
 ];

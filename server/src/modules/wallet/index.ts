@@ -27,3 +27,4 @@ export { adjustBalance } from './adjust.js';
 export { refundDue } from './refunds.js';
 export { chargeCall, moneyBalance } from './calls.js';
 export { ownRecordPushes } from './money.js';
+export { sellBetweenUsers, type Sale } from './sales.js';

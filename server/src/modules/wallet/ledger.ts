@@ -44,12 +44,14 @@ export const TxnKind = {
   transferRefund: 'transfer_refund',
   adjust: 'adjust',
   callCharge: 'call_charge',
+  /** A buyer pays the seller of a paid moments post. */
+  postSale: 'post_sale',
 } as const;
 export type TxnKind = (typeof TxnKind)[keyof typeof TxnKind];
 
 /** What a move belongs to: `ref_type` and `ref_id` of its transaction. */
 export interface MoveRef {
-  type: 'envelope' | 'transfer' | 'adjust' | 'call';
+  type: 'envelope' | 'transfer' | 'adjust' | 'moments_order' | 'call';
   id: number;
 }
 
