@@ -8,7 +8,6 @@ const pageFile = (path: string) => join(appDir, `${path}.vue`);
 
 // Routes whose page is not built yet. Remove a path here when its page lands.
 const NOT_BUILT = [
-  'pages/chat/message',
   'pages/push/game',
   'pages/push/index',
   'pages/push/circle',

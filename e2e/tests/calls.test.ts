@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.js';
-import { befriend, register, signIn, top } from '../helpers.js';
+import { befriend, post, register, sendText, signIn, top } from '../helpers.js';
+import { createGroup } from '../../server/src/modules/groups/service.js';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -66,7 +67,7 @@ async function pair() {
   const b = await phone();
   await signIn(stack, a, aName);
   await signIn(stack, b, bName);
-  return { a, b, listId };
+  return { a, b, listId, aToken, bToken };
 }
 
 describe('calls between two phones', () => {
@@ -116,5 +117,71 @@ describe('calls between two phones', () => {
     await overlay(a).waitFor({ state: 'detached', timeout: 10000 });
     await expect.poll(() => bubble(a, 6).last().textContent()).toContain('已拒绝');
     await b.waitForURL(/pages\/chat\/index/);
+  });
+});
+
+describe('the page-based chat screen', () => {
+  it('shows the conversation with its tools, sends and receives, and starts a call from its chooser', async () => {
+    const { a, b, listId, bToken } = await pair();
+    await sendText(stack, bToken, listId, '你好');
+    // Opened by its address, as a location page or a search result opens it.
+    await a.goto(`${stack.url}#/pages/chat/message?list_id=${listId}`);
+    await top(a).locator('.chat-screen').waitFor();
+    // B's greeting is there, without sender names.
+    await expect.poll(() => top(a).locator('.chat-row__bubble[data-type="0"]').first().textContent()).toContain('你好');
+    await expect(top(a).locator('.chat-row__name').count()).resolves.toBe(0);
+
+    await top(a).getByRole('button', { name: '更多' }).click();
+    const tools = top(a).locator('.chat-tools__item');
+    await expect(tools.allTextContents()).resolves.toEqual(['相册', '拍摄', '视频通话', '位置', '红包', '转账', '我的收藏', '闪电模式'].map((t) => expect.stringContaining(t)));
+    await expect(tools.first().locator('img').getAttribute('src')).resolves.toBe('/static/theme/default/message/Image.png');
+
+    // The call chooser: B refuses the voice call.
+    await tools.filter({ hasText: '视频通话' }).click();
+    await a.getByRole('button', { name: '语音聊天' }).click();
+    await expect.poll(() => overlay(a).textContent()).toContain('正在等待对方接受邀请');
+    await b.waitForURL(/pages\/chat\/videoCall/);
+    await top(b).getByRole('button', { name: '挂断' }).click();
+    await expect.poll(() => overlay(a).textContent()).toContain('对方已拒绝');
+    await overlay(a).waitFor({ state: 'detached', timeout: 10000 });
+    await expect.poll(() => bubble(a, 7).last().textContent()).toContain('已拒绝');
+    await expect(bubble(a, 7).last().locator('.chat-text__call').count()).resolves.toBe(1);
+
+    // Text both ways, and a reload shows the same conversation again.
+    await top(a).getByRole('textbox', { name: '输入消息' }).fill('页面版你好');
+    await top(a).getByRole('button', { name: '发送' }).click();
+    await b.waitForURL(/pages\/chat\/index/);
+    await openChat(b, listId);
+    await top(b).locator('.chat-row__bubble', { hasText: '页面版你好' }).waitFor();
+    await a.reload();
+    await top(a).locator('.chat-row__bubble', { hasText: '页面版你好' }).waitFor();
+  });
+});
+
+describe('a group voice room', () => {
+  it('the owner opens it, two members take seats and hear each other, and closing empties it', async () => {
+    const { a, b, aToken, bToken } = await pair();
+    const ids = await Promise.all([aToken, bToken].map(async (t) => (await post(stack, '/im/api/getUserInfo', {}, t)).data.id as number));
+    const listId = await createGroup(stack.server.ctx.db, ids[0]!, [ids[1]!], '语音群');
+    await stack.server.ctx.db.updateTable('groups').set({ can_shangmai: 1 }).where('list_id', '=', listId).execute();
+    for (const p of [a, b]) {
+      await p.reload();
+      await openChat(p, listId);
+    }
+    // Only the owner and admins see the way to open it.
+    await expect(top(b).locator('.serving-view').count()).resolves.toBe(0);
+    await top(a).getByRole('button', { name: '开启语音房' }).click();
+    for (const p of [a, b]) await top(p).locator('.serving-view[data-state="listening"]').waitFor();
+
+    for (const p of [a, b]) await top(p).getByRole('button', { name: '上麦' }).click();
+    for (const p of [a, b]) await top(p).locator('.serving-view[data-state="seated"]').waitFor();
+    await expect.poll(() => top(a).locator('.serving-view__seat--taken').count()).toBe(2);
+    for (const p of [a, b]) await expect.poll(() => inboundLevel(p), { timeout: 15000 }).toBeGreaterThan(0);
+
+    await top(b).getByRole('button', { name: '下麦' }).click();
+    await expect.poll(() => top(a).locator('.serving-view__seat--taken').count()).toBe(1);
+    await top(a).getByRole('button', { name: '关闭语音房' }).click();
+    await top(b).locator('.serving-view').waitFor({ state: 'detached' });
+    await top(a).getByRole('button', { name: '开启语音房' }).waitFor();
   });
 });

@@ -86,6 +86,28 @@ export interface CallSignalPush extends CallSignal {
   call_id: number;
 }
 
+/** One taken seat of a voice room. */
+export interface RoomSeat {
+  seat: number;
+  user_id: number;
+  nickname: string;
+  photo: string;
+}
+
+/** "roomState": a group's voice room opened, closed or its seats changed; to every member. */
+export interface RoomStatePush {
+  list_id: number;
+  /** 1 open, 0 closed. */
+  open: number;
+  seats: RoomSeat[];
+}
+
+/** "roomSignal": a seated member's signal to another seated member of the room. */
+export interface RoomSignalPush extends CallSignal {
+  list_id: number;
+  from: number;
+}
+
 /** "circleTips": the user's unseen moments notices, and 1 when friends posted since the user last looked at the feed. */
 export interface CircleTipsPush {
   count: number;
@@ -103,6 +125,8 @@ export interface PushData {
   callRing: CallRingPush;
   callState: CallStatePush;
   callSignal: CallSignalPush;
+  roomState: RoomStatePush;
+  roomSignal: RoomSignalPush;
   circleTips: CircleTipsPush;
   /** The own record changed (its friend counts, after a friendship began). */
   userInfo: OwnRecord;

@@ -84,8 +84,11 @@ describe('signalling between the two ends of a call', () => {
     // Whatever length the app reports, the record carries the server's.
     await age(id, 30);
     expect(await call(server, '/im/api/cancelCall', { ...r.data, call_id: id, time: 9999, ret_code: 1 }, a.token)).toMatchObject({ err: 0 });
-    for (const s of [sa, sb1]) expect((await record(s)).data.item.msg.content).toEqual({ text: '通话时长 00:30', time: 30 });
-    expect((await ended(sb2, id)).data).toMatchObject({ reason: 'hangup', time: 30 });
+    // Aged by 30 s; the hang-up may fall into the next second.
+    const len = Number((await record(sa)).data.item.msg.content.time);
+    expect(len === 30 || len === 31).toBe(true);
+    for (const s of [sa, sb1]) expect((await record(s)).data.item.msg.content).toEqual({ text: `通话时长 00:${len}`, time: len });
+    expect((await ended(sb2, id)).data).toMatchObject({ reason: 'hangup', time: len });
     // Ended calls take no more signals, and a second hang-up changes nothing.
     expect(await sb1.request('callSignal', { ...offer, kind: 'answer' })).toMatchObject({ err: 1, msg: '通话已结束' });
     expect(await sb1.request('callHangup', { call_id: id })).toMatchObject({ err: 0 });
@@ -198,8 +201,8 @@ describe('a paid call', () => {
     await sb.request('callAnswer', { call_id: id });
     await age(id, 150);
     await call(server, '/im/api/cancelCall', { call_id: id, time: 1, ret_code: 1 }, a.token);
-    // 150 s: three started minutes.
+    // 150 s (or 151, a second later): three started minutes.
     expect(await balances(server, a)).toEqual({ money: '9.10', zindle: '0.00' });
-    expect((await record(sb)).data.item.msg.content.text).toBe('通话时长 02:30');
+    expect((await record(sb)).data.item.msg.content.text).toMatch(/^通话时长 02:3[01]$/);
   });
 });

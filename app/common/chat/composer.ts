@@ -42,8 +42,15 @@ export const funcList: readonly ChatTool[] = Object.freeze([
   { title: '闪电模式', url: 'shandian.png' },
 ]);
 
-/** The tools of a conversation of `type`: calls are one-to-one only. */
-export const toolsFor = (type: unknown): readonly ChatTool[] => (Number(type) === 1 ? funcList.filter((t) => t.title !== '视频通话') : funcList);
+/** The page-based screen's tools in a group, in their order: no call, and lightning mode in the first row. */
+const PAGE_GROUP_TOOLS = ['相册', '拍摄', '位置', '闪电模式', '红包', '转账', '我的收藏'];
+
+/** The tools of a conversation of `type` as a screen of `look` lays them out: calls are one-to-one only. */
+export function toolsFor(type: unknown, look: 'native' | 'page' = 'native'): readonly ChatTool[] {
+  if (Number(type) !== 1) return funcList;
+  if (look === 'page') return PAGE_GROUP_TOOLS.map((title) => funcList.find((t) => t.title === title)!);
+  return funcList.filter((t) => t.title !== '视频通话');
+}
 
 /** Content types whose `url` is a local file, uploaded before the message is sent. */
 const FILE_KINDS: readonly number[] = [ContentType.voice, ContentType.image, ContentType.video, 4];

@@ -16,4 +16,5 @@ export const callsModule: Module = async (app, ctx) => {
   app.addHook('onClose', async () => stop());
 };
 
-export { endCall, sweepCalls } from './service.js';
+export { endCall, iceServers, sweepCalls } from './service.js';
+export { signalOf } from './socket.js';
