@@ -19,6 +19,10 @@ const NUMBERS = {
   call_video_fen: 0,
   /** Price of one started minute of a voice call, in fen. */
   call_voice_fen: 0,
+  /** Least one withdrawal may take, in yuan. */
+  user_min_withdraw: 10,
+  /** Most a user may withdraw in one day (China time), in yuan. */
+  user_day_withdraw_max: 50000,
 } as const;
 
 /** Texts whose default comes from the environment (Config). */

@@ -11,16 +11,10 @@ import { Nothing } from './schemas.js';
 export const NOT_SERVED: readonly string[] = [
   // the paid group upgrade (wallet)
   'upqunvip',
-  // wallet: top-up, pay and collect codes, VIP, withdrawals
-  'charge',
+  // wallet: pay and collect codes, VIP
   'payAmount',
   'collectAmount',
   'upvip',
-  'withDrawMoney',
-  'getWithDrawConfig',
-  'getUserbankList',
-  'addUserBank',
-  'delUserBank',
 ];
 
 export function notServedRoutes(app: FastifyInstance): void {
