@@ -8,8 +8,6 @@ const pageFile = (path: string) => join(appDir, `${path}.vue`);
 
 // Routes whose page is not built yet. Remove a path here when its page lands.
 const NOT_BUILT = [
-  'pages/chat/message',
-  'pages/chat/videoCall',
   'pages/my/qrcode',
   'pages/my/pay/pay',
   'pages/my/pay/pay_out',
