@@ -72,8 +72,20 @@ describe('contacts', () => {
     await expect.poll(() => namesUnder(b, 'A')).toEqual(['Alice']);
     await expect(tab(b, '通讯录').getAttribute('aria-label')).resolves.toBe('通讯录');
 
-    // A sees B once the tab shows again.
+    // The requester's phone is told at once, without a reload or a tab switch: B joins the contact list on screen, and
+    // the new conversation joins the stored conversation list on both phones.
+    expect(a.url()).toMatch(/pages\/friend\/index/);
+    await expect.poll(() => namesUnder(a, 'B')).toEqual(['Bob']);
+    const aToken0 = (await stored(a, 'token')) as string;
+    const bToken0 = (await stored(b, 'token')) as string;
+    const bId0 = (await post(stack, '/im/api/getUserInfo', {}, bToken0)).data.id;
+    const listId0 = (await post(stack, '/im/message/getListId', { user_id: bId0 }, aToken0)).data.list_id;
+    const hasRow = async (page: Page) => ((await stored(page, 'chat_list')) as { list_id: number }[] | null)?.some((r) => String(r.list_id) === String(listId0)) ?? false;
+    await expect.poll(() => hasRow(a)).toBe(true);
+    await expect.poll(() => hasRow(b)).toBe(true);
+    // And the conversation list shows it on the first look.
     await tab(a, 'Vornel').click();
+    await top(a).locator('.chat-list-row', { hasText: 'Bob' }).waitFor();
     await tab(a, '通讯录').click();
     await expect.poll(() => namesUnder(a, 'B')).toEqual(['Bob']);
 

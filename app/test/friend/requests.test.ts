@@ -4,6 +4,7 @@ import { navigateBack, navigateTo, topPage } from '@/platform/router';
 import { localData } from '@/common/_data';
 import type { FriendApplyItem } from '@/common/_api/contacts';
 import { $on } from '@/common/events';
+import { REQUEST_TEXT_MAX } from '@vornel/protocol';
 import {
   $,
   $$,
@@ -142,6 +143,32 @@ describe('friend request page', () => {
     if (!friends) {
       const list = await env.peer('/im/api/getFriendApplyList', {}, other.token);
       expect(list.data.map((r: { content: string }) => r.content)).toEqual(['我是同事']);
+    }
+  });
+});
+
+describe('friend request text', () => {
+  it.each([
+    { to: 'a user', zero: false, path: '/im/action/friendAdd' },
+    { to: 'a group', zero: true, path: '/im/group/friendAdd' },
+  ])('to $to takes no more than the server accepts, so the text sent is never refused for its length', async ({ zero, path }) => {
+    const env = app.env();
+    const me = await newUser(env);
+    const other = await newUser(env);
+    signInAs(me);
+    const sent = watchRequests(path);
+    try {
+      await open(`/pages/friend/apply?${zero ? 'user_id=0&list_id=77&is_type=1000' : `user_id=${other.id}&is_type=1`}`);
+      const field = $<HTMLTextAreaElement>('.friend-apply__text textarea')!;
+      // Emoji count as one character each, as the server counts them.
+      await typeInto(field, '我'.repeat(95) + '😀'.repeat(10));
+      expect([...field.value].length).toBe(REQUEST_TEXT_MAX);
+      await tap(byText('发送'));
+      await until(() => sent.bodies.length === 1);
+      expect([...String(sent.bodies[0]!.content)].length).toBe(REQUEST_TEXT_MAX);
+      if (!zero) await until(() => toast()?.text === '好友申请已发送', 3000, 'the sent toast');
+    } finally {
+      sent.stop();
     }
   });
 });
