@@ -119,4 +119,41 @@ describe('contacts', () => {
     // The chat screen is titled with the conversation's name, which is the remark.
     await expect.poll(() => title(a).textContent()).toBe('老同学');
   });
+
+  it('under touch, a request row held and lifted keeps its sheet open', async () => {
+    const n = Date.now().toString(36);
+    const [aName, bName] = [`carol_${n}`, `dave_${n}`];
+    const aToken = await register(stack, aName, 'Carol');
+    const bToken = await register(stack, bName, 'Dave');
+    const dave = await post(stack, '/im/api/getUserInfo', {}, bToken);
+    expect((await post(stack, '/im/action/friendAdd', { user_id: dave.data.id, content: '按住我', is_type: 1 }, aToken)).err).toBe(0);
+
+    const { context, page } = await stack.newPage({ hasTouch: true, isMobile: true });
+    await signIn(stack, page, bName);
+    await tab(page, '通讯录').click();
+    await page.waitForURL(/pages\/friend\/index/);
+    await top(page).getByText('新的朋友', { exact: true }).click();
+    await page.waitForURL(/pages\/friend\/apply-list/);
+    const row = top(page).locator('.friend-apply-row', { hasText: 'Carol' });
+    await row.getByText('按住我').waitFor();
+    const box = (await row.locator('.friend-apply-row__content').boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+    // A real finger: down, held past the long press, then up at the same place.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await page.waitForTimeout(900);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const sheet = page.locator('.van-action-sheet:visible');
+    await sheet.getByText('删除').waitFor();
+    await page.waitForTimeout(600);
+    await expect(sheet.getByText('删除').isVisible()).resolves.toBe(true);
+    // Nothing else opened under the finger.
+    expect(page.url()).toMatch(/pages\/friend\/apply-list/);
+
+    await sheet.getByText('删除').click();
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await page.locator('.van-toast', { hasText: '删除成功!' }).waitFor();
+    await expect(row.count()).resolves.toBe(0);
+  });
 });

@@ -187,10 +187,14 @@ async function requestsTo(me: User, count: number): Promise<User[]> {
 
 const rowNames = () => texts('.friend-apply-row .friend-user-row__name');
 
+/** A finger held on the row and lifted, as a phone reports it: the lift then becomes a click where it ends. */
 async function longPress(row: HTMLElement) {
-  row.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-  await sleep(600);
-  row.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+  const touch = { identifier: 1, target: row, clientX: 10, clientY: 10 } as unknown as Touch;
+  row.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [touch] }));
+  await sleep(650);
+  const end = new TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [] });
+  row.dispatchEvent(end);
+  if (!end.defaultPrevented) row.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
   await flushPromises();
 }
 

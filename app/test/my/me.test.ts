@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { data, localData } from '@/common/_data';
+import { data, localData, recordKey } from '@/common/_data';
 import { $emit } from '@/common/events';
 import { $socketSend } from '@/common/_transport';
 import { toastText } from '../core/fixture';
@@ -137,18 +137,30 @@ describe('settings page', () => {
     expect(formatSize(bytes)).toBe(shown);
   });
 
-  it('shows the version and the cache size, and clears the cache', async () => {
-    await signedIn();
+  it('measures and clears what the app keeps, the conversation records and downloaded files, and never the sign-in', async () => {
+    const u = await signedIn();
+    const record = { list: [{ msg: { id: 1, type: 0, content: { text: '缓存里的话' } } }], time: 1 };
+    localData(recordKey(71), record as never);
+    localData(recordKey(72), record as never);
+    localData('DISTURB:71', 1);
+    data('cache', { local_photo: 'data:image/jpeg;base64,AAAA' });
+    const kept = 2 * new TextEncoder().encode(JSON.stringify(record)).length + 'data:image/jpeg;base64,AAAA'.length;
     await openApp('/pages/my/index');
     await tap('设置');
     await until(() => topRoute() === 'pages/set/index', 3000, 'the settings page');
-    await until(() => !!topPageEl().querySelector('[data-test="cache"] .van-cell__value')?.textContent, 3000, 'the cache size');
+    const size = () => topPageEl().querySelector('[data-test="cache"] .van-cell__value')?.textContent?.trim();
+    await until(() => !!size(), 3000, 'the cache size');
     expect(text()).toContain('Vornel 3.1.9');
-    expect(topPageEl().querySelector('[data-test="cache"] .van-cell__value')?.textContent?.trim()).toBe('0B');
+    expect(size()).toBe(formatSize(kept));
     expect(rowTitles()).toEqual(['登录密码修改', '安全手机', '关于我们', '用户服务协议', '隐私协议', '清理缓存']);
     await tap('清理缓存');
     await until(() => toastText() !== null, 3000, 'the toast');
     expect(toastText()).toBe('缓存清理完成');
+    expect(size()).toBe('0B');
+    expect([localData(recordKey(71)), localData(recordKey(72)), data('cache').local_photo]).toEqual(['', '', '']);
+    // The sign-in and the user's own settings stay.
+    expect(localData('token')).toBe(u.token);
+    expect(localData('DISTURB:71')).toBe(1);
   });
 
   it.each([
