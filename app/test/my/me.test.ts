@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { data, localData, recordKey } from '@/common/_data';
 import { $emit } from '@/common/events';
-import { $socketSend } from '@/common/_transport';
+import { $socketSend, configureTransport } from '@/common/_transport';
+import { onShow as appShow } from '@/common/startup';
 import { toastText } from '../core/fixture';
 import { closeApp, openApp, resetApp, stackRoutes, startCoreServer, tap, topPageEl, topRoute, until, type Env } from '../in/pageFixture';
 import { formatSize } from '@/components/set/SetHomeSize';
@@ -120,6 +121,26 @@ describe('me tab', () => {
     $emit('data_circle_tips', 5);
     await flushPromises();
     expect(topPageEl().querySelector('.my-menu__badge')?.textContent?.trim()).toBe('5');
+  });
+});
+
+describe('me tab without the socket', () => {
+  it('shows the own record fetched over HTTP when the socket cannot be reached', async () => {
+    const username = `ns_${Date.now().toString(36).slice(-5)}${n++}`;
+    const r = await env.peer('/im/in/reg', { nickname: '断线的人', username, password: 'pass_123' }, '');
+    expect(r.err).toBe(0);
+    localData('token', r.data.token);
+    const socketUrl = data('socket_url');
+    onTestFinished(() => void data('socket_url', socketUrl));
+    // Nothing listens there: the socket is refused at once, as behind a blocked port.
+    data('socket_url', 'ws://127.0.0.1:1');
+    configureTransport({ socketConnect: 500 });
+    appShow();
+    await openApp('/pages/my/index');
+    await until(() => text().includes('断线的人'), 5000, 'the own record');
+    expect(text()).toContain(`Vornel号：${username}`);
+    expect(text()).toContain('好友：0 / 5000');
+    expect(data('socket_state')).toBe(0);
   });
 });
 
