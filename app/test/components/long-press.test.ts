@@ -71,6 +71,15 @@ describe('long press', () => {
       ran: ['press'],
     },
     {
+      name: 'each right click runs it, one right after the other',
+      steps: (el: HTMLElement) => {
+        fire(el, 'contextmenu');
+        fire(el, 'contextmenu');
+        fire(el, 'click');
+      },
+      ran: ['press', 'press', 'click'],
+    },
+    {
       name: 'a second hold after the first runs it again, and a later tap clicks',
       steps: (el: HTMLElement) => {
         for (let i = 0; i < 2; i++) {

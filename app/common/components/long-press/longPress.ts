@@ -31,8 +31,9 @@ export function longPress(run: () => void): LongPressHandlers {
     timer = null;
     start = null;
   };
-  const fire = () => {
-    firedAt = Date.now();
+  /** Only a touch has a lift to come: a context menu of its own is done at once. */
+  const fire = (byTouch: boolean) => {
+    firedAt = byTouch ? Date.now() : 0;
     run();
   };
   return {
@@ -44,7 +45,7 @@ export function longPress(run: () => void): LongPressHandlers {
       start = { x: t.clientX, y: t.clientY };
       timer = setTimeout(() => {
         timer = null;
-        fire();
+        fire(true);
       }, HOLD_MS);
     },
     onTouchmove(e) {
@@ -61,7 +62,7 @@ export function longPress(run: () => void): LongPressHandlers {
       e.preventDefault();
       if (fired()) return;
       clear();
-      fire();
+      fire(false);
     },
     onClickCapture(e) {
       if (!fired()) return;
