@@ -8,14 +8,12 @@ const pageFile = (path: string) => join(appDir, `${path}.vue`);
 
 // Routes whose page is not built yet. Remove a path here when its page lands.
 const NOT_BUILT = [
-  'pages/my/qrcode',
   'pages/my/pay/pay',
   'pages/my/pay/pay_out',
   'pages/my/pay/set_money',
   'pages/my/pay/user_pay',
   'pages/my/pay/collect_amount',
   'pages/my/pay/pay_success',
-  'pages/in/test',
   'pages/pay/collect_money',
   'pages/my/wallet/vip',
   'pages/chat/message/qun_uplevel',
