@@ -47,6 +47,12 @@ export interface Config {
   placeSearchUrl: string;
   /** Seconds a client has to send "checkToken" on a new socket. */
   socketAuthTimeoutS: number;
+  /** Seconds between socket pings; a socket silent through one whole round is dropped. */
+  socketPingS: number;
+  /** Days a session may go unused before its token stops working. */
+  sessionIdleDays: number;
+  /** Seconds between looks at whether the sessions of open sockets are still valid. */
+  sessionCheckS: number;
   /** Seconds between rounds of refunding expired envelopes and transfers; 0: none in this process. */
   refundSweepS: number;
   logLevel: string;
@@ -80,7 +86,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mapTileUrl: env.MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     placeSearchUrl: env.PLACE_SEARCH_URL || 'https://nominatim.openstreetmap.org',
     socketAuthTimeoutS: int(env.SOCKET_AUTH_TIMEOUT_S, 10),
+    socketPingS: int(env.SOCKET_PING_S, 30),
     refundSweepS: int(env.REFUND_SWEEP_S, 60),
+    sessionIdleDays: int(env.SESSION_IDLE_DAYS, 90),
+    sessionCheckS: int(env.SESSION_CHECK_S, 60),
     logLevel: env.LOG_LEVEL || 'info',
     ...overrides,
   };
