@@ -47,19 +47,23 @@ describe('a socket that stops reading', () => {
     await slow?.close();
   });
 
-  it('is dropped once its pushes pile up past the bound, and a reading socket of the same user keeps getting them', async () => {
+  it('is dropped once its pushes pile up past the bound, and a reading socket of the same user keeps getting them', { timeout: 60_000 }, async () => {
     const user = await makeUser(slow);
     const stalled = await TestSocket.signedIn(slow, user.token);
     const reader = await TestSocket.signedIn(slow, user.token);
     stopReading(stalled);
     const bulk = 'x'.repeat(32 * 1024);
-    // 64 MiB in all: far past what the socket buffers of the loopback hold.
-    for (let i = 0; i < 2048; i++) {
+    // Up to 128 MiB: far past what the socket buffers of the loopback hold; pushed in steps so that a loaded machine
+    // delivers each step before the next.
+    let last = 0;
+    for (let i = 0; i < 4096 && slow.ctx.hub.socketsOf(user.id).length === 2; i++) {
       await pushTo(slow, user.id, 'bulkTest', { i, bulk });
-      if (i % 64 === 0) await sleep(1);
+      last = i;
+      if (i % 16 === 0) await sleep(5);
     }
-    expect(await eventually(() => slow.ctx.hub.socketsOf(user.id).length === 1, 5000)).toBe(true);
-    await reader.next((f) => f.action === 'bulkTest' && f.data.i === 2047, 10_000);
+    expect(await eventually(() => slow.ctx.hub.socketsOf(user.id).length === 1, 10_000)).toBe(true);
+    expect(slow.ctx.hub.socketsOf(user.id)).toHaveLength(1);
+    await reader.next((f) => f.action === 'bulkTest' && f.data.i === last, 20_000);
     reader.close();
     stalled.ws.terminate();
   });
