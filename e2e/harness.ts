@@ -130,6 +130,8 @@ export async function startStack(opts: { browserArgs?: string[] } = {}): Promise
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(opts.browserArgs ?? [])],
   });
   const contexts: BrowserContext[] = [];
+  // The app must work under the server's content security policy: anything it refuses fails the test file.
+  const refused: string[] = [];
   return {
     get server() {
       return server;
@@ -140,6 +142,9 @@ export async function startStack(opts: { browserArgs?: string[] } = {}): Promise
     async newPage(options = {}) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', ...options });
       contexts.push(context);
+      context.on('console', (msg) => {
+        if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) refused.push(msg.text());
+      });
       const page = await context.newPage();
       return { context, page };
     },
@@ -153,6 +158,7 @@ export async function startStack(opts: { browserArgs?: string[] } = {}): Promise
       await server.close();
       await maps.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (refused.length > 0) throw new Error(`the page broke the content security policy:\n${refused.join('\n')}`);
     },
   };
 }

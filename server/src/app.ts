@@ -12,9 +12,11 @@ import { Outbox } from './outbox.js';
 import { Limits, pruneLimits } from './limits.js';
 import { addressList } from './plugins/addresses.js';
 import { installStatic } from './plugins/static.js';
+import { installSecurityHeaders } from './plugins/headers.js';
 import { installCompression } from './plugins/compress.js';
 import { logSettings } from './plugins/logging.js';
 import { ajvSettings, checkReplies } from './plugins/schema.js';
+import { httpServerFactory } from './plugins/connections.js';
 
 export interface Server {
   app: FastifyInstance;
@@ -78,12 +80,14 @@ export async function startServer(overrides: Partial<Config> = {}, opts: ServerO
             ...logSettings,
           },
     bodyLimit: 256 * 1024,
+    serverFactory: httpServerFactory(cfg),
     ajv: ajvSettings,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     trustProxy: proxyTrust(cfg.trustProxy),
   });
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   installErrorHandler(app);
+  installSecurityHeaders(app);
   if (opts.checkReplies) checkReplies(app);
   installAuth(app, store.db);
   await installCompression(app);

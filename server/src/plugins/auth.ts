@@ -98,10 +98,13 @@ export function bearer(request: FastifyRequest): string | null {
   return m ? m[1]! : null;
 }
 
-/** Every "/im/" path needs a valid token unless its route says `config: { public: true }`. */
+/**
+ * Every "/im/" path needs a valid token unless its route says `config: { public: true }`.
+ * Checked as soon as the route is known, before any of the body is read.
+ */
 export function installAuth(app: FastifyInstance, db: Db): void {
   app.decorateRequest('user', null);
-  app.addHook('preHandler', async (request) => {
+  app.addHook('onRequest', async (request) => {
     // By the route matched, not the raw text: the router decodes the path, so "/%69m/..." reaches "/im/..." routes too.
     if (!(request.routeOptions.url ?? request.url).startsWith('/im/')) return;
     if (request.routeOptions.config?.public) return;

@@ -434,11 +434,36 @@ export async function moveMembers(trx: Trx, m: { listId: number; msgId: number; 
 
 /* ---- lightning messages and recalls ---- */
 
+/** Content fields that name a file of the conversation. */
+const FILE_FIELDS = ['url', 'save_pic_path'] as const;
+
+/** The conversation files a message's stored content names. */
+export function filesNamed(content: string): string[] {
+  let c: Record<string, unknown>;
+  try {
+    c = JSON.parse(content) as Record<string, unknown>;
+  } catch {
+    return [];
+  }
+  return FILE_FIELDS.map((f) => c[f]).filter((v): v is string => typeof v === 'string' && /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(v));
+}
+
+/** Of `names`, those no message of the conversation names any more (a forward within it shares its files). */
+export async function unnamedFiles(db: Db, listId: number, names: readonly string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const name of new Set(names)) {
+    // The names are hex and an extension, nothing LIKE reads as a pattern.
+    const still = await db.selectFrom('messages').select('id').where('list_id', '=', listId).where('content', 'like', `%"${name}"%`).limit(1).executeTakeFirst();
+    if (!still) out.push(name);
+  }
+  return out;
+}
+
 /** Lightning messages of other senders between two read marks of `readerId`, not recalled. */
 export async function lightningBetween(trx: Trx, listId: number, readerId: number, from: number, to: number) {
   const rows = await trx
     .selectFrom('messages')
-    .select(['id', 'sender_id'])
+    .select(['id', 'sender_id', 'content'])
     .where('list_id', '=', listId)
     .where(sql<boolean>`readdel = 1`)
     .where('id', '>', from)
@@ -446,7 +471,7 @@ export async function lightningBetween(trx: Trx, listId: number, readerId: numbe
     .where('sender_id', '!=', readerId)
     .where('withdrawn', '=', 0)
     .execute();
-  return rows.map((r) => ({ id: Number(r.id), sender_id: Number(r.sender_id) }));
+  return rows.map((r) => ({ id: Number(r.id), sender_id: Number(r.sender_id), content: r.content }));
 }
 
 /** Whether a member other than the sender has yet to read message `msgId`. */
