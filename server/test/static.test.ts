@@ -290,6 +290,15 @@ describe('security headers', () => {
     },
   );
 
+  it('the sandbox checkout may be framed by the app, and by no other site', async () => {
+    const res = await rawGet(server, '/pay/sandbox/checkout');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'self'");
+    const inline = /<script>([\s\S]*?)<\/script>/.exec(res.body.toString())![1]!;
+    expect(csp).toContain(`script-src ${sha(inline)}`);
+  });
+
   it.each([
     ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
     ['http://127.0.0.1:4321/tiles/{z}/{x}/{y}.png', 'http://127.0.0.1:4321'],

@@ -32,6 +32,8 @@ export function appPolicy(cfg: Pick<Config, 'staticUrl' | 'mapTileUrl' | 'placeS
     // The UI kit's icon font names a CDN copy after its inline one, and the browser asks for it.
     `font-src 'self' data: at.alicdn.com`,
     `worker-src 'self' blob:`,
+    // A payment provider's checkout opens in a frame over the app.
+    `frame-src 'self' https:`,
     `object-src 'none'`,
     `base-uri 'self'`,
     `form-action 'self'`,
@@ -39,18 +41,24 @@ export function appPolicy(cfg: Pick<Config, 'staticUrl' | 'mapTileUrl' | 'placeS
   ].join('; ');
 }
 
+/** A page the server writes itself, with its inline scripts, framed by the app's own pages only (a checkout). */
+export function framedPagePolicy(html: string): string {
+  const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => `'sha256-${crypto.createHash('sha256').update(m[1]!).digest('base64')}'`);
+  return [`default-src 'self'`, `script-src ${list(...hashes) || "'none'"}`, `style-src 'unsafe-inline'`, `img-src 'self' data:`, `object-src 'none'`, `base-uri 'none'`, `form-action 'self'`, `frame-ancestors 'self'`].join('; ');
+}
+
 /** User files never run as a page: an uploaded file opened on its own has no scripts, no plugins and no frame. */
 export const FILES_POLICY = `default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox`;
 
 /**
  * Headers of every answer: the type as given (`nosniff`), no framing by other
- * sites, no referrer sent elsewhere, and a locked-down policy for anything not
- * the app page (which sets its own).
+ * sites, no referrer sent elsewhere, and a locked-down policy for anything that
+ * sets none of its own (the app page and the checkout do).
  */
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
+    if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'same-origin');
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', FILES_POLICY);
     return payload;

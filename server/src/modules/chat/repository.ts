@@ -639,6 +639,11 @@ export async function recallReach(trx: Trx, listId: number, only: number | null)
 /* ---- search and favourites ---- */
 
 /** The keyword as a LIKE pattern matching it anywhere, its own "%", "_" and "\" taken literally. */
+/** The keyword as one FTS5 phrase: every character literal. */
+export function ftsPhrase(keyword: string): string {
+  return `"${keyword.replace(/"/g, '""')}"`;
+}
+
 export function containsPattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
@@ -655,7 +660,7 @@ export const searchable = () => (eb: MessagesEb) => eb('messages.readdel', '=', 
  * sees in the user's conversations (one of them when `listId` is given),
  * newest first, with their conversation and group.
  */
-export function searchQuery(db: Db, dialect: Dialect, userId: number, keyword: string, listId: number, limit: number) {
+export async function searchQuery(db: Db, dialect: Dialect, userId: number, keyword: string, listId: number, limit: number) {
   const like = dialect === 'postgres' ? sql.raw('ilike') : sql.raw('like');
   let q = joinGroup(
     db
@@ -671,10 +676,40 @@ export function searchQuery(db: Db, dialect: Dialect, userId: number, keyword: s
     .whereRef('messages.id', '>', 'members.cleared_msg_id')
     .where((eb) => eb.or([eb('messages.visible_to', 'is', null), eb('messages.visible_to', '=', userId)]))
     .where(searchable())
+    .where('messages.search_text', 'is not', null)
     .where(sql<boolean>`${sql.ref('messages.search_text')} ${like} ${containsPattern(keyword)} escape '\\'`);
   if (listId > 0) q = q.where('messages.list_id', '=', listId);
-  return q.orderBy('messages.time', 'desc').orderBy('messages.id', 'desc').limit(limit).execute();
+  const ordered = q.orderBy('messages.time', 'desc').orderBy('messages.id', 'desc');
+  // PostgreSQL's trigram index serves the ILIKE itself.
+  if (dialect !== 'sqlite') return ordered.limit(limit).execute();
+  type Rows = Awaited<ReturnType<typeof ordered.execute>>;
+  const newest = (rows: Rows) => rows.sort((x, y) => Number(y.time) - Number(x.time) || Number(y.id) - Number(x.id)).slice(0, limit);
+
+  if ([...keyword].length >= 3) {
+    // SQLite's index names the messages holding all of the keyword's trigrams; the query keeps those the caller sees
+    // that really hold it. A keyword too common for that to stay cheap is looked for as a short one is.
+    const phrase = ftsPhrase(keyword);
+    const candidates = await sql<{ id: number }>`select rowid as id from messages_fts where messages_fts match ${phrase} order by rowid desc limit ${MAX_CANDIDATES + 1}`.execute(db);
+    const ids = candidates.rows.map((r) => Number(r.id));
+    if (ids.length <= MAX_CANDIDATES) {
+      const found: Rows = [];
+      for (let i = 0; i < ids.length; i += IN_CHUNK) found.push(...(await ordered.where('messages.id', 'in', ids.slice(i, i + IN_CHUNK)).limit(limit).execute()));
+      return newest(found);
+    }
+  }
+  // Newest first in slices of ids, each slice a short statement, so that no search holds the one SQLite thread long.
+  const top = await db.selectFrom('messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const found: Rows = [];
+  for (let hi = Number(top?.id ?? 0); hi > 0 && found.length < limit; hi -= SLICE) {
+    found.push(...(await ordered.where('messages.id', '>', hi - SLICE).where('messages.id', '<=', hi).limit(limit).execute()));
+  }
+  return newest(found);
 }
+
+/** Candidates taken from SQLite's index at most, ids in one IN list, and the ids one slice of a scan reads. */
+const MAX_CANDIDATES = 20_000;
+const IN_CHUNK = 5000;
+const SLICE = 20_000;
 
 /** Saves a favourite once per user and message; false when it was saved before. */
 export async function insertFavourite(
