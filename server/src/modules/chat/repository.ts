@@ -680,10 +680,11 @@ export async function searchQuery(db: Db, dialect: Dialect, userId: number, keyw
     .where(sql<boolean>`${sql.ref('messages.search_text')} ${like} ${containsPattern(keyword)} escape '\\'`);
   if (listId > 0) q = q.where('messages.list_id', '=', listId);
   const ordered = q.orderBy('messages.time', 'desc').orderBy('messages.id', 'desc');
-  // PostgreSQL's trigram index serves the ILIKE itself.
-  if (dialect !== 'sqlite') return ordered.limit(limit).execute();
   type Rows = Awaited<ReturnType<typeof ordered.execute>>;
   const newest = (rows: Rows) => rows.sort((x, y) => Number(y.time) - Number(x.time) || Number(y.id) - Number(x.id)).slice(0, limit);
+  // PostgreSQL: by id, newest first (ids follow time), so that its planner may take the trigram index for a rare
+  // keyword and walk the ids back, stopping early, for a common one; ordering by time would make it read every match.
+  if (dialect !== 'sqlite') return newest(await q.orderBy('messages.id', 'desc').limit(limit).execute());
 
   if ([...keyword].length >= 3) {
     // SQLite's index names the messages holding all of the keyword's trigrams; the query keeps those the caller sees
