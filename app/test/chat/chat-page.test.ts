@@ -88,14 +88,14 @@ describe('the page-based chat screen', () => {
     expect(draw([invite], 'native').findAll('.chat-row-item')).toHaveLength(1);
   });
 
-  it('plays a video in the window at once, never full screen, and closes by its close picture', async () => {
+  it('plays a video over the screen at once, never full screen, and closes by its close picture', async () => {
     const asked: string[] = [];
     const proto = HTMLVideoElement.prototype as HTMLVideoElement & { requestFullscreen(): Promise<void> };
     const { play, requestFullscreen } = proto;
     proto.play = async () => void asked.push('play');
     proto.requestFullscreen = async () => void asked.push('full');
     try {
-      const w = mount(ChatVideoPlayer, { props: { src: '/files/chat/1/v.mp4', window: true }, attachTo: document.body });
+      const w = mount(ChatVideoPlayer, { props: { src: '/files/chat/1/v.mp4', framed: true }, attachTo: document.body });
       await new Promise((r) => setTimeout(r, 150));
       expect(asked).toEqual(['play']);
       expect(w.find('.chat-video-player__shut img').attributes('src')).toBe('/static/theme/default/my/close.png');
