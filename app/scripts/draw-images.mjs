@@ -214,6 +214,14 @@ const IMAGES = [
       <circle cx="33" cy="17" r="4" fill="#fff"/>
       <path d="M8 36l11-13 8 9 5-5 9 9z" fill="#fff" stroke="#fff" stroke-width="1.5" stroke-linejoin="round"/>`),
   },
+  // The group helper's mark on every group photo: the group is kept out of the chat tab (16 px).
+  {
+    path: 'static/theme/default/my/pingbi.png',
+    svg: svg(48, 48, 48, 48, `
+      <circle cx="24" cy="24" r="22" fill="#fff"/>
+      <circle cx="24" cy="24" r="17" fill="none" stroke="${GREY}" stroke-width="4"/>
+      <path d="M12 12l24 24" stroke="${GREY}" stroke-width="4" stroke-linecap="round"/>`),
+  },
   {
     path: 'static/theme/default/my_store.png',
     svg: svg(66, 66, 48, 48, `<polygon points="${starPoints(24, 25.5, 21, 9.2)}" fill="#f7b500" stroke="#f7b500" stroke-width="3" stroke-linejoin="round"/>`),
@@ -259,6 +267,19 @@ const IMAGES = [
   {
     path: 'static/theme/default/chat/shandian.png',
     svg: svg(60, 60, 24, 24, `<circle cx="12" cy="12" r="11" fill="${YELLOW}"/><g transform="translate(3.6 3.6) scale(0.7)">${bolt('#fff')}</g>`),
+  },
+  // The invite and remove tiles of a conversation's member grid (50 px).
+  {
+    path: 'static/theme/default/chat/add.png',
+    svg: svg(150, 150, 48, 48, `
+      <rect x="2" y="2" width="44" height="44" rx="5" fill="#fff" stroke="#c8c8cc" stroke-width="1.6" stroke-dasharray="4 3"/>
+      <path d="M24 14v20M14 24h20" stroke="${GREY}" stroke-width="2.6" stroke-linecap="round"/>`),
+  },
+  {
+    path: 'static/theme/default/chat/reduce.png',
+    svg: svg(150, 150, 48, 48, `
+      <rect x="2" y="2" width="44" height="44" rx="5" fill="#fff" stroke="#c8c8cc" stroke-width="1.6" stroke-dasharray="4 3"/>
+      <path d="M14 24h20" stroke="${GREY}" stroke-width="2.6" stroke-linecap="round"/>`),
   },
   { path: 'static/theme/default/zuochuo.gif', frames: POKE_STEPS.map(pokeFrame), delay: POKE_DELAYS },
 

@@ -46,6 +46,12 @@ export interface FriendAcceptedPush {
   chat: ChatRow;
 }
 
+/** "circleTips": the user's unseen moments notices, and 1 when friends posted since the user last looked at the feed. */
+export interface CircleTipsPush {
+  count: number;
+  flag: number;
+}
+
 /** Every push action and its data. A new push adds its entry here and its row to docs/protocol.md. */
 export interface PushData {
   chatMsg: ChatMsgPush;
@@ -54,6 +60,7 @@ export interface PushData {
   groupApply: GroupApplyPush;
   groupState: GroupStatePush;
   friendAccepted: FriendAcceptedPush;
+  circleTips: CircleTipsPush;
   /** The own record changed (its friend counts, after a friendship began). */
   userInfo: OwnRecord;
 }

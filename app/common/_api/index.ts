@@ -7,3 +7,5 @@ export * from './account';
 export * from './money';
 export * from './discover';
 export * from './favourites';
+export * from './groups';
+export * from './groupDirectory';

@@ -25,3 +25,4 @@ export const walletModule: Module = async (app, ctx) => {
 export { checkLedger } from './ledgerCheck.js';
 export { adjustBalance } from './adjust.js';
 export { refundDue } from './refunds.js';
+export { sellBetweenUsers, type Sale } from './sales.js';

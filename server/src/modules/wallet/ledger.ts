@@ -40,12 +40,14 @@ export const TxnKind = {
   transferAccept: 'transfer_accept',
   transferRefund: 'transfer_refund',
   adjust: 'adjust',
+  /** A buyer pays the seller of a paid moments post. */
+  postSale: 'post_sale',
 } as const;
 export type TxnKind = (typeof TxnKind)[keyof typeof TxnKind];
 
 /** What a move belongs to: `ref_type` and `ref_id` of its transaction. */
 export interface MoveRef {
-  type: 'envelope' | 'transfer' | 'adjust';
+  type: 'envelope' | 'transfer' | 'adjust' | 'moments_order';
   id: number;
 }
 
