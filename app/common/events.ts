@@ -40,6 +40,8 @@ export interface AppEvents {
   data_group_state: [state: GroupStateEvent];
   /** The collector's new own record once the payer confirmed. */
   pay_amount_after: [record: OwnRecord];
+  /** A withdrawal channel was added (nothing raises it yet: the channel pages reload on every show). */
+  update_bank_list_data: [channel: { bank_name: string; bank_info: string; account: string; id: number | string } | null];
   /** The pay keyboard empties its boxes. */
   clean_password_data: [];
 }

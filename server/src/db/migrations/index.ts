@@ -12,6 +12,7 @@ import { walletMigration } from './0009_wallet.js';
 import { limitsSharedMigration } from './0010_limits_shared.js';
 import { usersNameCaseMigration } from './0011_users_name_case.js';
 import { momentsDiscoverMigration } from './0012_moments_discover.js';
+import { walletCashMigration } from './0013_wallet_cash.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -31,5 +32,6 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0010_limits_shared': limitsSharedMigration(dialect),
     '0011_users_name_case': usersNameCaseMigration(dialect),
     '0012_moments_discover': momentsDiscoverMigration(dialect),
+    '0013_wallet_cash': walletCashMigration(dialect),
   };
 }

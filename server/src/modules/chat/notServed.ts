@@ -15,16 +15,10 @@ export const NOT_SERVED: readonly string[] = [
   'getVedioPayConfig',
   // the paid group upgrade (wallet)
   'upqunvip',
-  // wallet: top-up, pay and collect codes, VIP, withdrawals
-  'charge',
+  // wallet: pay and collect codes, VIP
   'payAmount',
   'collectAmount',
   'upvip',
-  'withDrawMoney',
-  'getWithDrawConfig',
-  'getUserbankList',
-  'addUserBank',
-  'delUserBank',
 ];
 
 export function notServedRoutes(app: FastifyInstance): void {
