@@ -5,6 +5,8 @@ import { setStatusTips } from './_action';
 import { getChatData } from './_api';
 import { appendItem, cachedRecord, isOpenConversation, removeItem, replaceChatRow, upsertChatRow, type ChatItem, type ChatRecord } from './chatCache';
 import type { ChatListItem } from './chatList';
+import { callRing, callSignal, callState } from './calls';
+import { roomSignalPush, roomStatePush } from './voiceRoom';
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -129,6 +131,11 @@ const handlers: Record<string, (d: Record<string, any>) => void> = {
   circleTips,
   userInfo: ownRecord,
   payAmountAfter,
+  callRing,
+  callState,
+  callSignal,
+  roomState: roomStatePush,
+  roomSignal: roomSignalPush,
 };
 
 /** Turns one pushed frame into cache updates and app events. Unknown pushes are ignored. */

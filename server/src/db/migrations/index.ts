@@ -13,6 +13,8 @@ import { limitsSharedMigration } from './0010_limits_shared.js';
 import { usersNameCaseMigration } from './0011_users_name_case.js';
 import { momentsDiscoverMigration } from './0012_moments_discover.js';
 import { walletCashMigration } from './0013_wallet_cash.js';
+import { callsMigration } from './0014_calls.js';
+import { voiceRoomsMigration } from './0015_voice_rooms.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -33,5 +35,7 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0011_users_name_case': usersNameCaseMigration(dialect),
     '0012_moments_discover': momentsDiscoverMigration(dialect),
     '0013_wallet_cash': walletCashMigration(dialect),
+    '0014_calls': callsMigration(dialect),
+    '0015_voice_rooms': voiceRoomsMigration(),
   };
 }

@@ -9,10 +9,6 @@ import { Nothing } from './schemas.js';
  * removes its name here.
  */
 export const NOT_SERVED: readonly string[] = [
-  // voice and video calls
-  'chatsendVideo',
-  'cancelCall',
-  'getVedioPayConfig',
   // the paid group upgrade (wallet)
   'upqunvip',
   // wallet: pay and collect codes, VIP

@@ -24,6 +24,7 @@ const KIND_WORDS: Record<string, string> = {
   [TxnKind.adjust]: '系统调整',
   [TxnKind.topup]: '充值',
   [TxnKind.withdrawRefuse]: '提现退回',
+  [TxnKind.callCharge]: '通话费用',
 };
 
 function explain(kind: string, withdrawal: string | null, delta: number): string {
