@@ -1,45 +1,40 @@
 // The discover tab, the games list, the web page and the moments list rules, against the real server.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { data, localData } from '@/common/_data';
+import { data } from '@/common/_data';
 import { $emit } from '@/common/events';
-import { $socketSend } from '@/common/_transport';
-import { toastText } from '../core/fixture';
-import { answerModal, closeApp, modalText, openApp, resetApp, startCoreServer, topPageEl, topRoute, until, type Env } from '../in/pageFixture';
+import { answerModal, modal, open, page, signedInUser, toastText, topRoute, until, usePages } from '../pages';
 import { answerOf, fullImages } from '@/components/push/moments';
 import { webAddress } from '@/components/push/discover';
 import type { CirclePost } from '@/common/_api/moments';
 
-let env: Env;
-beforeAll(async () => {
-  env = await startCoreServer();
+const { env } = usePages();
+let listed = false;
+async function offerings() {
+  if (listed) return;
+  listed = true;
   const rows = [
     { app_name: '游戏平台', url: 'https://games.example/', port: '', sort: 1 },
     { app_name: 'Chess', url: 'https://chess.example/play?a=1&b=2', port: '', sort: 2 },
     { app_name: '积分兑换', url: 'https://points.example/', port: '', sort: 3 },
     { app_name: 'Go', url: 'https://go.example/app.apk', port: '1111', sort: 4 },
   ];
-  await env.server.ctx.db.insertInto('discover_offerings').values(rows).execute();
-});
-afterAll(async () => env?.close());
-beforeEach(() => resetApp());
-afterEach(() => closeApp());
-
-let n = 0;
-async function signedIn() {
-  const r = await env.peer('/im/in/reg', { nickname: '发现', username: `d_${Date.now().toString(36).slice(-5)}${n++}`, password: 'pass_123' }, '');
-  localData('token', r.data.token as string);
-  await $socketSend({ action: 'checkToken', data: r.data.token });
+  await env().server.ctx.db.insertInto('discover_offerings').values(rows).execute();
 }
 
-const titles = () => [...topPageEl().querySelectorAll('.discover-row__title')].map((e) => e.textContent?.trim());
-const badge = () => topPageEl().querySelector('.discover-row__badge')?.textContent ?? null;
+async function signedIn() {
+  await offerings();
+  await signedInUser(env());
+}
+
+const titles = () => [...page().querySelectorAll('.discover-row__title')].map((e) => e.textContent?.trim());
+const badge = () => page().querySelector('.discover-row__badge')?.textContent ?? null;
 
 describe('discover tab and games list', () => {
   it('puts the two fixed offerings on the tab and the rest on the games list; the badge follows the moments news', async () => {
     await signedIn();
     data('no_reader_circle_chat_num', 3);
-    await openApp('/pages/push/game');
+    await open('/pages/push/game');
     await until(() => titles().length === 4, 3000, 'the offerings');
     expect(titles()).toEqual(['朋友圈', '附近的人', '游戏平台', '积分兑换']);
     expect(badge()).toBe('3');
@@ -50,32 +45,30 @@ describe('discover tab and games list', () => {
     await flushPromises();
     expect(badge()).toBeNull();
 
-    closeApp();
-    await openApp('/pages/push/all_game');
+    await open('/pages/push/all_game');
     await until(() => titles().length === 2, 3000, 'the games');
     expect(titles()).toEqual(['Chess', 'Go']);
     // A game for the system browser asks first; cancelling leaves the list as it was.
-    (topPageEl().querySelectorAll('.discover-row')[1] as HTMLElement).click();
-    await until(() => modalText() !== null, 2000, 'the question');
-    expect(modalText()).toContain('跳转到浏览器下载畅玩游戏?');
+    (page().querySelectorAll('.discover-row')[1] as HTMLElement).click();
+    await until(() => modal() !== null, 2000, 'the question');
+    expect(modal()?.content).toContain('跳转到浏览器下载畅玩游戏?');
     await answerModal(false);
     expect(topRoute()).toBe('pages/push/all_game');
     // Any other game opens the web page with its address whole.
-    (topPageEl().querySelectorAll('.discover-row')[0] as HTMLElement).click();
+    (page().querySelectorAll('.discover-row')[0] as HTMLElement).click();
     await until(() => topRoute() === 'pages/push/web', 2000, 'the web page');
-    expect(topPageEl().querySelector('iframe')?.getAttribute('src')).toBe('https://chess.example/play?a=1&b=2');
+    expect(page().querySelector('iframe')?.getAttribute('src')).toBe('https://chess.example/play?a=1&b=2');
   });
 
   it('shows "无效的地址" for a missing or non-web address, and the service button says when there is no contact', async () => {
     await signedIn();
     for (const url of ['/pages/push/web', `/pages/push/web?url=${encodeURIComponent('javascript:alert(1)')}`]) {
-      await openApp(url);
-      await until(() => topPageEl().textContent?.includes('无效的地址') === true, 2000, 'the refusal');
-      expect(topPageEl().querySelector('iframe')).toBeNull();
+      await open(url);
+      await until(() => page().textContent?.includes('无效的地址') === true, 2000, 'the refusal');
+      expect(page().querySelector('iframe')).toBeNull();
       (document.querySelector('[aria-label="客服"]') as HTMLElement).click();
       await until(() => toastText() === '改商户暂未设置客服', 2000, 'the toast');
       expect(topRoute()).toBe('pages/push/web');
-      closeApp();
     }
   });
 });
