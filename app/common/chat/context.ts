@@ -27,6 +27,8 @@ export interface ShownState {
   /** The title the screen wants: the shown conversation's name. */
   title: string;
   group_state: GroupState | null;
+  /** The anonymous switch's label: "匿名" while the member sends under their name, else "退出匿名". */
+  niming_msg: string;
   /** The image preview's swipe set. */
   msgImgList: string[];
   /** Image cap in px. */

@@ -8,7 +8,7 @@ import { reactive, toRefs } from 'vue';
 import { getSystemInfo, navigateTo, rpxToPx, showToast } from '@/platform';
 import { data, idEq, localData, recordKey, staticChat } from '../_data';
 import { $off, $on } from '../events';
-import { chatgroupState, getChatData, updataMsgReader, type GroupState } from '../_api';
+import { chatgroupState, getChatData, setNiming, updataMsgReader, type GroupState } from '../_api';
 import { routeSonHook } from '../_route';
 import { setStatusTips, updataNoReader } from '../_action';
 import { cachedRecord, leaveConversation, showConversation } from '../chatCache';
@@ -86,6 +86,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     my_data: {},
     title: '',
     group_state: null,
+    niming_msg: '匿名',
     msgImgList: [],
     imageCap: rpxToPx(IMAGE_CAP_RPX),
   }) as ShownState;
@@ -192,7 +193,24 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     shown.msgList.is_msg = Number(st.is_msg) || 0;
     shown.msgList.is_action = Number(st.is_action) || 0;
     shown.msgList.is_niming = Number(st.is_niming) || 0;
+    shown.niming_msg = shown.msgList.is_niming ? '退出匿名' : '匿名';
     shown.group_state = st;
+  }
+
+  /** A switch request is under way: further taps wait for its answer. */
+  let nimingBusy = false;
+
+  /** Whether the group allows the anonymous switch. */
+  const canNiming = (): boolean => isGroup() && Number(shown.group_state?.can_niming) === 1;
+
+  /** Turns the member's anonymous mode over; the server keeps it, and its answer is the state shown. */
+  function toggleNiming(): void {
+    if (nimingBusy || !canNiming()) return;
+    nimingBusy = true;
+    const list_id = shown.list_id;
+    void setNiming({ list_id, value: Number(shown.msgList.is_niming) ? 0 : 1 }, (st) => {
+      if (alive && idEq(list_id, shown.list_id) && isRecord(st)) applyGroupState(st);
+    }).finally(() => void (nimingBusy = false));
   }
 
   function getGroupSteate(): void {
@@ -380,6 +398,8 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     scrollToBottom,
     keyboardHeight,
     getGroupSteate,
+    canNiming,
+    toggleNiming,
     openMore,
     input: composer.input,
     addEmoji: composer.addEmoji,

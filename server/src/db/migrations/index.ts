@@ -15,6 +15,7 @@ import { momentsDiscoverMigration } from './0012_moments_discover.js';
 import { walletCashMigration } from './0013_wallet_cash.js';
 import { callsMigration } from './0014_calls.js';
 import { voiceRoomsMigration } from './0015_voice_rooms.js';
+import { groupsMemberNimingMigration } from './0016_groups_member_niming.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -37,5 +38,6 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0013_wallet_cash': walletCashMigration(dialect),
     '0014_calls': callsMigration(dialect),
     '0015_voice_rooms': voiceRoomsMigration(),
+    '0016_groups_member_niming': groupsMemberNimingMigration(),
   };
 }
