@@ -8,6 +8,8 @@ export interface ChatScreenView {
   scrollToBottom(opts: { animated: boolean; lastText: boolean }): void;
   /** Older items are being put in front of the list: the row at the top of the view stays where it is. */
   keepPlace(): void;
+  /** Brings the row of message `id` into view once the list has been drawn. */
+  scrollToMessage(id: Id): void;
   focusInput(): void;
   /** Hides the on-screen keyboard. */
   blurInput(): void;

@@ -70,7 +70,7 @@ export interface ChatScreenOptions {
 
 export type ChatScreen = ReturnType<typeof createChatScreen>;
 
-const NO_VIEW: ChatScreenView = { scrollToBottom() {}, keepPlace() {}, focusInput() {}, blurInput() {}, preview() {}, memberJoin() {}, closeVoiceRoom() {} };
+const NO_VIEW: ChatScreenView = { scrollToBottom() {}, keepPlace() {}, scrollToMessage() {}, focusInput() {}, blurInput() {}, preview() {}, memberJoin() {}, closeVoiceRoom() {} };
 
 export function createChatScreen(options: ChatScreenOptions = {}) {
   const variant: ChatVariant = CHAT_VARIANTS[options.variant ?? 'native'];
@@ -116,7 +116,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     staticPath,
     scrollToBottom,
   };
-  const history = createHistory(ctx);
+  const history = createHistory(ctx, () => seek());
   const calls = createCallStart(ctx, options.openCall);
   const composer = createComposer(ctx, { videoCallBox: () => void calls.videoCallBox() });
   const voice = createVoice(ctx, composer.sendMsg, options.clock);
@@ -223,6 +223,31 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     });
   }
 
+  // -- the message an opener named
+
+  /** The message to bring into view (`chat_id` of the query) until it is shown or known to be out of reach. */
+  let seeking: string | null = null;
+
+  /** Brings the sought message into view, asking older pages until it is among the shown items or nothing older exists. */
+  function seek(): void {
+    if (seeking === null || !alive) return;
+    const found = shown.msgList.list.find((it) => idEq(it.msg?.id, seeking));
+    if (found) {
+      seeking = null;
+      view.scrollToMessage(found.msg.id);
+      return;
+    }
+    // The record is still on its way: its arrival looks again.
+    if (shown.msgList.list.length === 0) return;
+    if (history.state.noMore === 1) {
+      // Recalled, or never in this conversation: the screen stays at the newest messages.
+      seeking = null;
+      return;
+    }
+    // Every page that comes in, the reader's too, ends in a further look.
+    history.askOlder();
+  }
+
   // -- scrolling and the keyboard
 
   function scrollToBottom(): void {
@@ -260,6 +285,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
       scrollToBottom();
       // A reload shows what a push could not bring (a gap): it is read as a pushed message is.
       reportRead();
+      seek();
     });
     $on('data_chat_data_push', (list: unknown, list_id: unknown) => {
       if (notMine(list_id)) return;
@@ -328,6 +354,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
 
   function load(query: Readonly<Record<string, string>>): void {
     shown.list_id = query.list_id ?? '';
+    seeking = query.chat_id ? String(query.chat_id) : null;
     if ('trans' in query) showToast({ title: '转发成功', icon: 'none' });
     if (variant.takesPopup) $on('page-popup', (p: unknown) => {
       if (isRecord(p) && p.message_list_id !== undefined && p.message_list_id !== '') shown.list_id = p.message_list_id as Id;
@@ -369,6 +396,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
       history.arm();
       scrollToBottom();
       scroll.pageopacity = 1;
+      seek();
     });
     updataNoReader(shown.list_id);
   }
