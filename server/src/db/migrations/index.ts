@@ -16,6 +16,7 @@ import { walletCashMigration } from './0013_wallet_cash.js';
 import { callsMigration } from './0014_calls.js';
 import { voiceRoomsMigration } from './0015_voice_rooms.js';
 import { chatSearchIndexMigration } from './0016_chat_search_index.js';
+import { groupsMemberNimingMigration } from './0017_groups_member_niming.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -39,5 +40,6 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0014_calls': callsMigration(dialect),
     '0015_voice_rooms': voiceRoomsMigration(),
     '0016_chat_search_index': chatSearchIndexMigration(dialect),
+    '0017_groups_member_niming': groupsMemberNimingMigration(),
   };
 }
