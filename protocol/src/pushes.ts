@@ -46,6 +46,22 @@ export interface FriendAcceptedPush {
   chat: ChatRow;
 }
 
+/** "collectRequest": someone scanned the user's pay code and asks to be paid `amount`. */
+export interface CollectRequestPush {
+  request_id: number;
+  amount: string;
+  /** The collector. */
+  user_id: number;
+  username: string;
+  face: string;
+}
+
+/** "collectClosed": the user's collect request ended unpaid (declined or expired); `msg` says which. */
+export interface CollectClosedPush {
+  request_id: number;
+  msg: string;
+}
+
 /** Every push action and its data. A new push adds its entry here and its row to docs/protocol.md. */
 export interface PushData {
   chatMsg: ChatMsgPush;
@@ -56,6 +72,10 @@ export interface PushData {
   friendAccepted: FriendAcceptedPush;
   /** The own record changed (its friend counts, after a friendship began). */
   userInfo: OwnRecord;
+  /** The payer paid the user's collect request: the collector's new own record. */
+  payAmountAfter: OwnRecord;
+  collectRequest: CollectRequestPush;
+  collectClosed: CollectClosedPush;
 }
 
 export type PushAction = keyof PushData;

@@ -13,4 +13,4 @@ export const authModule: Module = async (app, ctx) => {
 
 export { consumeSmsMark, checkCode, readOutbox, type SmsSender } from './sms.js';
 export { createAccount, ownRecord } from './service.js';
-export { setTradePasswordHash, tradePasswordHash, userBlocks, type UserBlock } from './repository.js';
+export { setTradePasswordHash, tradePasswordHash, userBlocks, type UserBlock, addVipLevels, dropVipLevels, takeFreeGroupStep, userCard, shownAccount, ownRow } from './repository.js';

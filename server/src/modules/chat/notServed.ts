@@ -13,13 +13,8 @@ export const NOT_SERVED: readonly string[] = [
   'chatsendVideo',
   'cancelCall',
   'getVedioPayConfig',
-  // the paid group upgrade (wallet)
-  'upqunvip',
-  // wallet: top-up, pay and collect codes, VIP, withdrawals
+  // wallet: top-up, withdrawals
   'charge',
-  'payAmount',
-  'collectAmount',
-  'upvip',
   'withDrawMoney',
   'getWithDrawConfig',
   'getUserbankList',

@@ -31,6 +31,9 @@ export type AccountKind = (typeof AccountKind)[keyof typeof AccountKind];
 /** `owner_id` of the external accounts. Stored values: add, never renumber. */
 export const External = { adjust: 1 } as const;
 
+/** `owner_id` of the platform's accounts. Stored values: add, never renumber. */
+export const Platform = { vip: 1, groupUpgrade: 2 } as const;
+
 /** What a ledger transaction is. Stored values: add, never rename. */
 export const TxnKind = {
   envelopeSend: 'envelope_send',
@@ -40,12 +43,16 @@ export const TxnKind = {
   transferAccept: 'transfer_accept',
   transferRefund: 'transfer_refund',
   adjust: 'adjust',
+  vip: 'vip',
+  groupUpgrade: 'group_upgrade',
+  codePay: 'code_pay',
+  collect: 'collect',
 } as const;
 export type TxnKind = (typeof TxnKind)[keyof typeof TxnKind];
 
 /** What a move belongs to: `ref_type` and `ref_id` of its transaction. */
 export interface MoveRef {
-  type: 'envelope' | 'transfer' | 'adjust';
+  type: 'envelope' | 'transfer' | 'adjust' | 'vip' | 'group_upgrade' | 'code_pay' | 'collect';
   id: number;
 }
 
