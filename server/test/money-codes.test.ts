@@ -85,8 +85,11 @@ describe('a collect request', () => {
     expect(pushed.data).toMatchObject({ request_id: id, amount: '12.50', user_id: b.id });
     expect(await call(server, '/im/api/getCollectRequest', { request_id: id }, a.token)).toMatchObject({ err: 0, data: { amount: '12.50', status: 'pending', collector: { user_id: b.id } } });
 
-    const replies = await Promise.all([confirm(a, id), confirm(a, id), confirm(a, id)]);
+    const keys = [randomUUID(), randomUUID(), randomUUID()];
+    const replies = await Promise.all(keys.map((req_id) => confirm(a, id, { req_id })));
     expect(replies.filter((x) => x.err === 0)).toHaveLength(1);
+    // The payer's retry of the try that paid, its reply lost: the first answer again, nothing paid twice.
+    expect(await confirm(a, id, { req_id: keys[replies.findIndex((x) => x.err === 0)] })).toMatchObject({ err: 0 });
     expect(replies.filter((x) => x.err !== 0).map((x) => x.msg)).toEqual(Array(2).fill('该收款请求已支付'));
     expect(await money(a)).toBe('87.50');
     expect(await money(b)).toBe('12.50');
@@ -223,7 +226,10 @@ describe('the group upgrade', () => {
     await payer(server, owner, '2000');
     // 200 members: the free step to 500, drawn from the owner's quota of one.
     expect(await upqunvip(owner, g.listId, 1000)).toMatchObject({ err: 1, msg: '请先免费升级为500人群' });
-    expect(await upqunvip(owner, g.listId, 500)).toMatchObject({ err: 0, data: { money: '2000.00', now_qum_num: 1 } });
+    const freeKey = randomUUID();
+    expect(await upqunvip(owner, g.listId, 500, { req_id: freeKey })).toMatchObject({ err: 0, data: { money: '2000.00', now_qum_num: 1 } });
+    // Its retry with the same key answers again rather than refusing a group that is now at 500.
+    expect(await upqunvip(owner, g.listId, 500, { req_id: freeKey })).toMatchObject({ err: 0, data: { now_qum_num: 1 } });
     expect(await groupRow(g.listId)).toMatchObject({ group_num: 500, vip_level: 0 });
     const other = await createGroup(server.ctx.db, owner.id, [g.users.member.id], '另一个群');
     expect(await upqunvip(owner, other, 500)).toMatchObject({ err: 1, msg: '免费升级额度已用完' });

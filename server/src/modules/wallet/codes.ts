@@ -176,9 +176,10 @@ export async function collectFor(db: Db, userId: number, id: number) {
  */
 export async function confirmCollect(ctx: Ctx, userId: number, f: { request_id: number; trade_password: string; req_id: string }): Promise<void> {
   const pre = await payersRequest(ctx.db, userId, f.request_id);
-  const closed = closedRefusal(pre, now());
-  if (closed) throw closed;
   await once(ctx.db, { userId, reqId: f.req_id, op: 'collect', fields: { request_id: f.request_id } }, async (seal) => {
+    // Inside: a retry of a payment that went through gets its first answer, not "already paid".
+    const closed = closedRefusal((await collectRow(ctx.db, f.request_id)) ?? pre, now());
+    if (closed) throw closed;
     await checkTradePassword(ctx.db, userId, f.trade_password);
     return moneyTx(ctx, async (trx, staged) => {
       const t = now();

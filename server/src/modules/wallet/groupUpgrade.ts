@@ -84,9 +84,10 @@ function limitOf(v: unknown): number {
 export async function upgradeGroup(ctx: Ctx, userId: number, f: { password: string; amount: string; list_id: number; req_id: string }): Promise<void> {
   const num = limitOf(f.amount);
   const payerVip = async (db: Ctx['db']) => (await ownRow(db, userId))?.vip_level ?? 0;
-  const pre = await requireManager(ctx.db, f.list_id, userId);
-  quoteUpgrade(pre.group, num, await payerVip(ctx.db), now());
+  await requireManager(ctx.db, f.list_id, userId);
   await once(ctx.db, { userId, reqId: f.req_id, op: 'group_upgrade', fields: { list_id: f.list_id, num } }, async (seal) => {
+    // Inside: a retry of an upgrade that went through gets its first answer rather than a refusal of the new state.
+    quoteUpgrade((await requireManager(ctx.db, f.list_id, userId)).group, num, await payerVip(ctx.db), now());
     await checkTradePassword(ctx.db, userId, f.password);
     return moneyTx(ctx, async (trx, staged) => {
       const g = await lockLiving(trx, f.list_id);
