@@ -3,6 +3,10 @@ import type { ChatListItem } from './chatList';
 import type { ChatItem, ChatRecord } from './chatCache';
 import type { FriendApplyItem, FriendItem, GroupApplyItem, LetterGroup } from './_api/contacts';
 import type { ListId, OwnRecord } from './_data';
+import type { GroupState } from './_api/chat';
+
+/** A pushed group state with the group's name, photo and member count. */
+export type GroupStateEvent = GroupState & { list_id: ListId; show_name: string; photo: string; member_num: number };
 
 /** Every app event, with what its handlers get. */
 export interface AppEvents {
@@ -32,6 +36,8 @@ export interface AppEvents {
   data_group_apply_data: [list: GroupApplyItem[]];
   /** The badge text of the moments entry. */
   data_circle_tips: [badge: number | string];
+  /** A group changed what its members see (name, notice, photo, mutes, roles, members): as this member sees it. */
+  data_group_state: [state: GroupStateEvent];
   /** The collector's new own record once the payer confirmed. */
   pay_amount_after: [record: OwnRecord];
   /** The pay keyboard empties its boxes. */

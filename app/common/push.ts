@@ -1,9 +1,9 @@
 import { data, localData, recordKey, takeOwnRecord } from './_data';
-import { $emit } from './events';
+import { $emit, type GroupStateEvent } from './events';
 import { onSocketChecked, onSocketPush } from './_transport';
 import { setStatusTips } from './_action';
 import { getChatData } from './_api';
-import { appendItem, isOpenConversation, removeItem, replaceChatRow, upsertChatRow, type ChatItem } from './chatCache';
+import { appendItem, cachedRecord, isOpenConversation, removeItem, replaceChatRow, upsertChatRow, type ChatItem, type ChatRecord } from './chatCache';
 import type { ChatListItem } from './chatList';
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -70,6 +70,28 @@ function groupApply(d: Record<string, any>): void {
   setStatusTips();
 }
 
+/**
+ * "groupState" {list_id, show_name, photo, member_num, ...group_state}: a group changed what this member sees. The
+ * cached record and the list row follow (so the next opening shows it too), then the open screens hear it.
+ */
+function groupState(d: Record<string, any>): void {
+  const list_id = d.list_id;
+  if (list_id === undefined || list_id === null || list_id === '') return;
+  const rec = cachedRecord(list_id);
+  if (rec) {
+    const next: Record<string, unknown> = { ...rec, is_msg: Number(d.is_msg) || 0, is_action: Number(d.is_action) || 0, is_niming: Number(d.is_niming) || 0 };
+    if (typeof d.show_name === 'string') next.show_name = d.show_name;
+    localData(recordKey(list_id), next as ChatRecord);
+  }
+  if (typeof d.show_name === 'string') {
+    const change: ChatListItem = { list_id, type: 1, show_name: d.show_name };
+    if (typeof d.photo === 'string' && d.photo !== '') change.chat_face = d.photo;
+    const list = replaceChatRow(change);
+    if (list) $emit('data_chat_list', list);
+  }
+  $emit('data_group_state', d as GroupStateEvent);
+}
+
 /** Badge text of the moments entry: the count when not 0, else "好友动态" when friends posted, else "". */
 export function circleTipsText(count: unknown, flag: unknown): number | string {
   const n = Number(count) || 0;
@@ -103,6 +125,7 @@ const handlers: Record<string, (d: Record<string, any>) => void> = {
   chatWithdraw,
   friendApply,
   groupApply,
+  groupState,
   circleTips,
   userInfo: ownRecord,
   payAmountAfter,

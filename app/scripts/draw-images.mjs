@@ -260,6 +260,19 @@ const IMAGES = [
     path: 'static/theme/default/chat/shandian.png',
     svg: svg(60, 60, 24, 24, `<circle cx="12" cy="12" r="11" fill="${YELLOW}"/><g transform="translate(3.6 3.6) scale(0.7)">${bolt('#fff')}</g>`),
   },
+  // The invite and remove tiles of a conversation's member grid (50 px).
+  {
+    path: 'static/theme/default/chat/add.png',
+    svg: svg(150, 150, 48, 48, `
+      <rect x="2" y="2" width="44" height="44" rx="5" fill="#fff" stroke="#c8c8cc" stroke-width="1.6" stroke-dasharray="4 3"/>
+      <path d="M24 14v20M14 24h20" stroke="${GREY}" stroke-width="2.6" stroke-linecap="round"/>`),
+  },
+  {
+    path: 'static/theme/default/chat/reduce.png',
+    svg: svg(150, 150, 48, 48, `
+      <rect x="2" y="2" width="44" height="44" rx="5" fill="#fff" stroke="#c8c8cc" stroke-width="1.6" stroke-dasharray="4 3"/>
+      <path d="M14 24h20" stroke="${GREY}" stroke-width="2.6" stroke-linecap="round"/>`),
+  },
   { path: 'static/theme/default/zuochuo.gif', frames: POKE_STEPS.map(pokeFrame), delay: POKE_DELAYS },
 
   // The input bar's buttons (56 rpx).

@@ -25,7 +25,6 @@ const NOT_BUILT = [
   'pages/push/circle/send',
   'pages/push/game_site',
   'pages/push/web',
-  'pages/chat/message/more',
   'pages/set/group_photo',
   'pages/set/message_more',
   'pages/set/group_admin',
@@ -57,7 +56,6 @@ const NOT_BUILT = [
   'pages/chat/group_chat_helper',
   'pages/push/location',
   'pages/my/wallet/viplist',
-  'pages/chat/message/group_member',
   'pages/chat/message_find',
   'pages/details/sendcard',
   'pages/chat/user_chat_helper',
@@ -65,7 +63,6 @@ const NOT_BUILT = [
   'pages/friend/groupadd',
   'pages/details/groupindex',
   'pages/chat/ceshi',
-  'pages/chat/message/more_list',
   'pages/my/wallet/zindle',
   'pages/push/all_game',
 ];

@@ -62,6 +62,12 @@ export interface CollectClosedPush {
   msg: string;
 }
 
+/** "circleTips": the user's unseen moments notices, and 1 when friends posted since the user last looked at the feed. */
+export interface CircleTipsPush {
+  count: number;
+  flag: number;
+}
+
 /** Every push action and its data. A new push adds its entry here and its row to docs/protocol.md. */
 export interface PushData {
   chatMsg: ChatMsgPush;
@@ -70,6 +76,7 @@ export interface PushData {
   groupApply: GroupApplyPush;
   groupState: GroupStatePush;
   friendAccepted: FriendAcceptedPush;
+  circleTips: CircleTipsPush;
   /** The own record changed (its friend counts, after a friendship began). */
   userInfo: OwnRecord;
   /** The payer paid the user's collect request: the collector's new own record. */

@@ -15,6 +15,8 @@ import { formatFen, parseAmount } from '@vornel/protocol';
 import { userExists, usersNamed } from './modules/auth/repository.js';
 import type { Db } from './db/index.js';
 import { adjustBalance, checkLedger } from './modules/wallet/index.js';
+import { addOffering, isWebAddress, listOfferings, removeOffering, storeLogo } from './modules/discover/index.js';
+import fs from 'node:fs/promises';
 
 export interface AdminIo {
   stdin: Readable;
@@ -31,7 +33,12 @@ const USAGE = `usage: npm run admin -- <command>
   adjust <user> <amount> [--zindle] [--note <text>]
       moves <amount> yuan ("100", "-12.50") into (or out of) the balance of <user> (an id or account
       number) through the ledger, against the operators' adjustment account; --zindle for Zindle
-  ledger-check          checks every invariant of the ledger; exits 1 and lists each breach`;
+  ledger-check          checks every invariant of the ledger; exits 1 and lists each breach
+  discover list         prints the discover offerings
+  discover add --name <name> --url <http(s) address> [--logo <image file>] [--port <text>] [--agent <user>] [--sort <n>]
+      lists an offering ("游戏平台" and "积分兑换" stand on the discover tab, the others on the games list);
+      --port 1111 opens it in the system browser; --agent names its service contact
+  discover remove <id>  removes an offering and its logo`;
 
 class UsageError extends Error {}
 
@@ -65,6 +72,28 @@ function adjustArgs(args: string[]): { user: string; fen: number; currency: 'mon
   return { user, fen: negative ? -fen : fen, currency: o.zindle === true ? 'zindle' : 'money', note: typeof o.note === 'string' ? o.note : 'operator adjustment' };
 }
 
+type DiscoverArgs =
+  | { sub: 'list' }
+  | { sub: 'remove'; id: number }
+  | { sub: 'add'; name: string; url: string; logo: string; port: string; agent: string; sort: number };
+
+function discoverArgs(args: string[]): DiscoverArgs {
+  const [sub, ...rest] = args;
+  if (sub === 'list' && rest.length === 0) return { sub };
+  if (sub === 'remove' && rest.length === 1 && /^[1-9][0-9]{0,15}$/.test(rest[0]!)) return { sub, id: Number(rest[0]) };
+  if (sub !== 'add') throw new UsageError('discover needs list, add ... or remove <id>');
+  const o = options(rest, [], ['name', 'url', 'logo', 'port', 'agent', 'sort']);
+  const text = (k: string) => (typeof o[k] === 'string' ? (o[k] as string).trim() : '');
+  const name = text('name');
+  const url = text('url');
+  if (!name || name.length > 64) throw new UsageError('--name: 1 to 64 characters');
+  if (url.length > 1000 || !isWebAddress(url)) throw new UsageError('--url: an http or https address');
+  if (text('port').length > 16) throw new UsageError('--port: at most 16 characters');
+  const sort = text('sort') === '' ? 0 : Number(text('sort'));
+  if (!Number.isSafeInteger(sort)) throw new UsageError('--sort: a whole number');
+  return { sub, name, url, logo: text('logo'), port: text('port'), agent: text('agent'), sort };
+}
+
 /** A user by id (digits that are some user's id), else by account number or bound phone. */
 async function userNamed(db: Db, name: string): Promise<number> {
   if (/^[1-9][0-9]{0,15}$/.test(name) && (await userExists(db, Number(name)))) return Number(name);
@@ -93,7 +122,7 @@ export async function runAdmin(argv: string[], io: AdminIo, overrides: Partial<C
     io.out(USAGE);
     return command ? 0 : 2;
   }
-  if (!['create-user', 'set', 'get', 'sms-outbox', 'adjust', 'ledger-check'].includes(command)) {
+  if (!['create-user', 'set', 'get', 'sms-outbox', 'adjust', 'ledger-check', 'discover'].includes(command)) {
     io.err(`unknown command: ${command}\n${USAGE}`);
     return 2;
   }
@@ -106,6 +135,9 @@ export async function runAdmin(argv: string[], io: AdminIo, overrides: Partial<C
     if (command === 'ledger-check' && args.length !== 0) throw new UsageError('ledger-check takes no arguments');
     const opts = command === 'create-user' ? options(args, ['password-stdin'], ['username', 'phone', 'nickname']) : {};
     const adjust = command === 'adjust' ? adjustArgs(args) : null;
+    const offer = command === 'discover' ? discoverArgs(args) : null;
+    const logo = offer?.sub === 'add' && offer.logo ? await fs.readFile(offer.logo).catch(() => null) : null;
+    if (offer?.sub === 'add' && offer.logo && !logo) throw new UsageError(`cannot read ${offer.logo}`);
 
     server = await startServer({ host: '127.0.0.1', httpPort: 0, socketPort: 0, refundSweepS: 0, ...overrides }, { logger: false });
     const { ctx } = server;
@@ -153,6 +185,32 @@ export async function runAdmin(argv: string[], io: AdminIo, overrides: Partial<C
         for (const b of breaches) io.err(b);
         if (breaches.length > 0) return 1;
         io.out('ledger ok: every invariant holds');
+        return 0;
+      }
+      case 'discover': {
+        const o = offer!;
+        if (o.sub === 'list') {
+          const rows = await listOfferings(ctx.db);
+          if (rows.length === 0) io.out('none');
+          for (const r of rows) io.out(`${r.id}  ${r.app_name}  ${r.url}  port=${r.port || '-'}  agent=${r.agent_user_id}  logo=${r.logo || '-'}  sort=${r.sort}`);
+          return 0;
+        }
+        if (o.sub === 'remove') {
+          if (!(await removeOffering(ctx, o.id))) throw new UsageError(`no offering ${o.id}`);
+          io.out(`removed offering ${o.id}`);
+          return 0;
+        }
+        const agent = o.agent ? await userNamed(ctx.db, o.agent) : 0;
+        let logoName = '';
+        if (logo) {
+          try {
+            logoName = await storeLogo(ctx, logo);
+          } catch {
+            throw new UsageError(`${o.logo} is no image`);
+          }
+        }
+        const id = await addOffering(ctx, { appName: o.name, url: o.url, port: o.port, agentUserId: agent, logo: logoName, sort: o.sort });
+        io.out(`added offering ${id} (${o.name})`);
         return 0;
       }
       case 'sms-outbox': {

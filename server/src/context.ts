@@ -21,12 +21,14 @@ export interface HookTypes {
   momentsPreview(viewerId: number, ownerId: number): Promise<string[]>;
   /** A user's nickname changed (the profile editor); runs after it is stored. */
   nicknameChanged(userId: number, nickname: string): Promise<void>;
+  /** A profile field of "/im/set/setInfo" that a module keeps; true when it took the `type`. */
+  profileField(userId: number, type: string, content: string): Promise<boolean>;
   /** Envelopes and transfers of a conversation that the user opened (`receive_list`), newest first. */
   openedMoney(listId: number, userId: number): Promise<number[]>;
 }
 
 export class Hooks {
-  private readonly lists: { [K in keyof HookTypes]: HookTypes[K][] } = { userCreated: [], ownRecord: [], momentsPreview: [], nicknameChanged: [], openedMoney: [] };
+  private readonly lists: { [K in keyof HookTypes]: HookTypes[K][] } = { userCreated: [], ownRecord: [], momentsPreview: [], nicknameChanged: [], profileField: [], openedMoney: [] };
 
   on<K extends keyof HookTypes>(name: K, fn: HookTypes[K]): void {
     this.lists[name].push(fn);

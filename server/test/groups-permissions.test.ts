@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantSmsMark } from '../src/modules/auth/sms.js';
 import { makeFriends } from '../src/modules/contacts/repository.js';
+import { sendText } from './chatFixtures.js';
 import { call, makeUser, startTestServer } from './helpers.js';
 import { roleGroup, type RoleGroup, type Role, ROLES } from './groupFixtures.js';
 
@@ -41,6 +42,34 @@ const CASES: Case[] = [
     path: '/im/api/chattextMsg',
     body: (g) => ({ ...list(g), content_type: 0, content: JSON.stringify({ text: 'hi' }) }),
     expect: [OK, OK, OK, { err: 3, msg: '你不在该会话中' }],
+  },
+  { what: 'loads the conversation', path: '/im/api/getChatData', body: list, expect: [OK, OK, OK, NOT_MEMBER] },
+  { what: 'pins the conversation for oneself', path: '/im/message/chatTop', body: (g) => ({ ...list(g), value: 1 }), expect: [OK, OK, OK, NOT_MEMBER] },
+  { what: 'turns do-not-disturb on for oneself', path: '/im/message/msgDisturb', body: (g) => ({ ...list(g), value: 1 }), expect: [OK, OK, OK, NOT_MEMBER] },
+  { what: 'sets one\'s own group message mode', path: '/im/message/msgDisturbType', body: (g) => ({ ...list(g), value: 1 }), expect: [OK, OK, OK, NOT_MEMBER] },
+  {
+    what: 'sends a place',
+    path: '/im/api/sendMap',
+    body: (g) => ({ ...list(g), maps: JSON.stringify({ name: '公园', address: '路1号', latitude: 30, longitude: 120 }) }),
+    expect: [OK, OK, OK, NOT_MEMBER],
+  },
+  {
+    what: 'forwards a message of the group into it again',
+    path: '/im/message/forwardMsg',
+    before: async (g) => (await sendText(server, g.users.extra, g.listId, '转一下')).data.id,
+    body: (g, _caller, msgId) => ({ ...list(g), msg_id: msgId, to_list_id: g.listId }),
+    expect: [OK, OK, OK, NOT_MEMBER],
+  },
+  {
+    what: 'forwards into the group while it is muted',
+    path: '/im/message/forwardMsg',
+    before: async (g) => {
+      const id = (await sendText(server, g.users.extra, g.listId, '转一下')).data.id;
+      await g.set({ is_msg: 1 });
+      return id;
+    },
+    body: (g, _caller, msgId) => ({ ...list(g), msg_id: msgId, to_list_id: g.listId }),
+    expect: [OK, OK, { err: '2', msg: '全员禁言中' }, NOT_MEMBER],
   },
   { what: 'turns mute-all on', path: '/im/message/groupIsMsg', body: (g) => ({ ...list(g), value: 1 }), expect: [OK, NO_RIGHT, NO_RIGHT, NOT_MEMBER] },
   { what: 'bans friend requests in the group', path: '/im/message/speekChecked', body: (g) => ({ ...list(g), value: 1 }), expect: [OK, NO_RIGHT, NO_RIGHT, NOT_MEMBER] },
@@ -121,6 +150,20 @@ const CASES: Case[] = [
     path: '/im/message/returnGroupAllow',
     before: (g) => g.joinRequest(),
     body: (_g, _caller, id) => ({ id, returninfo: '不认识' }),
+    expect: [OK, OK, { err: 1, msg: '该申请不存在' }, { err: 1, msg: '该申请不存在' }],
+  },
+  {
+    what: 'deletes a join request from one\'s own list',
+    path: '/im/message/removeGroupApply',
+    before: (g) => g.joinRequest(),
+    body: (_g, _caller, id) => ({ id }),
+    expect: [OK, OK, { err: 1, msg: '该申请不存在' }, { err: 1, msg: '该申请不存在' }],
+  },
+  {
+    what: 'answers a join request by the invitation path',
+    path: '/im/api/chataddGroupAllow',
+    before: (g) => g.joinRequest(),
+    body: (_g, _caller, id) => ({ id }),
     expect: [OK, OK, { err: 1, msg: '该申请不存在' }, { err: 1, msg: '该申请不存在' }],
   },
 ];

@@ -216,7 +216,7 @@ describe('POST /im/api/upload: bad forms', () => {
 
   it.each([
     ['no file', [['type', 0], ['list_id', 1]], '请选择文件'],
-    ['an unknown type', [['type', 3], ['file', { bytes: Buffer.from('x') }]], '参数错误'],
+    ['an unknown type', [['type', 4], ['file', { bytes: Buffer.from('x') }]], '参数错误'],
     ['a type that is no number', [['type', 'avatar'], ['file', { bytes: Buffer.from('x') }]], '参数错误'],
     ['no type', [['file', { bytes: Buffer.from('x') }]], '参数错误'],
     ['a conversation file without list_id', [['type', 0], ['file', { bytes: Buffer.from('x') }]], '参数错误'],

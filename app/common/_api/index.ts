@@ -7,3 +7,4 @@ export * from './account';
 export * from './money';
 export * from './discover';
 export * from './favourites';
+export * from './groups';

@@ -8,7 +8,7 @@ import { reactive, toRefs } from 'vue';
 import { getSystemInfo, navigateTo, rpxToPx, showToast } from '@/platform';
 import { data, idEq, localData, recordKey, staticChat } from '../_data';
 import { $off, $on } from '../events';
-import { chatgroupState, getChatData, updataMsgReader } from '../_api';
+import { chatgroupState, getChatData, updataMsgReader, type GroupState } from '../_api';
 import { routeSonHook } from '../_route';
 import { setStatusTips, updataNoReader } from '../_action';
 import { cachedRecord, leaveConversation, showConversation } from '../chatCache';
@@ -47,6 +47,7 @@ export const SCREEN_EVENTS = [
   'update_text_msg',
   'memberJoinRoom',
   'closeVoiceRoom',
+  'data_group_state',
 ] as const;
 
 export interface ChatScreenOptions {
@@ -172,14 +173,18 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
 
   // -- group state
 
+  function applyGroupState(st: GroupState): void {
+    shown.msgList.is_msg = Number(st.is_msg) || 0;
+    shown.msgList.is_action = Number(st.is_action) || 0;
+    shown.msgList.is_niming = Number(st.is_niming) || 0;
+    shown.group_state = st;
+  }
+
   function getGroupSteate(): void {
     const list_id = shown.list_id;
     void chatgroupState({ list_id }, (st) => {
       if (!alive || !idEq(list_id, shown.list_id) || !isRecord(st)) return;
-      shown.msgList.is_msg = Number(st.is_msg) || 0;
-      shown.msgList.is_action = Number(st.is_action) || 0;
-      shown.msgList.is_niming = Number(st.is_niming) || 0;
-      shown.group_state = st;
+      applyGroupState(st);
     });
   }
 
@@ -245,6 +250,16 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     });
     $on('data_user_info', (info: unknown) => {
       if (isRecord(info)) shown.my_data = info;
+    });
+    // A pushed change of the group: the input bar, the notice and the title follow at once.
+    $on('data_group_state', (st: unknown) => {
+      if (!isRecord(st) || notMine(st.list_id) || !isGroup()) return;
+      const { list_id: _id, show_name, photo: _photo, member_num: _n, ...state } = st;
+      applyGroupState(state as GroupState);
+      if (typeof show_name === 'string') {
+        shown.msgList.show_name = show_name;
+        setTitle(show_name);
+      }
     });
     $on('update_text_msg', (payload: unknown) => {
       if (isRecord(payload) && payload.msg !== undefined) composer.input(composer.state.textMsg + String(payload.msg));

@@ -5,6 +5,8 @@ import { contactsModule } from './contacts/index.js';
 import { filesModule } from './files/index.js';
 import { groupsModule } from './groups/index.js';
 import { walletModule } from './wallet/index.js';
+import { momentsModule } from './moments/index.js';
+import { discoverModule } from './discover/index.js';
 
 /**
  * Every domain module, in registration order. A module registers its HTTP
@@ -17,4 +19,6 @@ export const modules: [name: string, mod: Module][] = [
   ['chat', chatModule],
   ['files', filesModule],
   ['wallet', walletModule],
+  ['moments', momentsModule],
+  ['discover', discoverModule],
 ];

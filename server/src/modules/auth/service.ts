@@ -295,6 +295,7 @@ export async function setInfo(ctx: Ctx, userId: number, type: string, content: s
     case '5':
       return setAccountNumber(db, userId, content);
     default:
+      for (const field of ctx.hooks.all('profileField')) if (await field(userId, type, content)) return;
       throw refuse(CORE.BAD_FIELDS);
   }
 }

@@ -20,9 +20,6 @@ export const NOT_SERVED: readonly string[] = [
   'getUserbankList',
   'addUserBank',
   'delUserBank',
-  // discover: offerings and nearby people
-  'getOnlineList',
-  'getLocationList',
 ];
 
 export function notServedRoutes(app: FastifyInstance): void {

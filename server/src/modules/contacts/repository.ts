@@ -28,6 +28,16 @@ export async function hasBlacklisted(db: Db, owner: number, other: number): Prom
   return !!row;
 }
 
+/** Everyone who blacklisted `userId` or whom `userId` blacklisted. */
+export async function blockedEitherWay(db: Db, userId: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('blacklist')
+    .select(['user_id', 'blocked_id'])
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_id', '=', userId)]))
+    .execute();
+  return new Set(rows.map((r) => (Number(r.user_id) === userId ? Number(r.blocked_id) : Number(r.user_id))));
+}
+
 /** Whether `a` and `b` are friends and whether `b` has blacklisted `a`, in one lookup. */
 export async function relationOf(db: Db, a: number, b: number): Promise<{ friends: boolean; blockedByOther: boolean }> {
   const row = await db
@@ -222,6 +232,51 @@ export async function momentsHidden(db: Db, viewerId: number, authorId: number):
     )
     .executeTakeFirst();
   return !!row;
+}
+
+/**
+ * The one rule of who sees whose moments, as pairs (author, viewer): they are
+ * friends both ways, the author does not keep them from the viewer, the viewer
+ * did not choose to stop seeing the author, and neither has blacklisted the
+ * other. Every moments list, like, comment and push goes through it.
+ */
+function momentsPairs(db: Db) {
+  return db
+    .selectFrom('friends as a')
+    .innerJoin('friends as v', (j) => j.onRef('v.user_id', '=', 'a.friend_id').onRef('v.friend_id', '=', 'a.user_id'))
+    .where('a.hide_my_moments', '=', 0)
+    .where('v.hide_his_moments', '=', 0)
+    .where(({ not, exists, selectFrom, or, and }) =>
+      not(
+        exists(
+          selectFrom('blacklist')
+            .select('blacklist.user_id')
+            .where((b) =>
+              or([
+                and([b('blacklist.user_id', '=', b.ref('a.user_id')), b('blacklist.blocked_id', '=', b.ref('a.friend_id'))]),
+                and([b('blacklist.user_id', '=', b.ref('a.friend_id')), b('blacklist.blocked_id', '=', b.ref('a.user_id'))]),
+              ]),
+            ),
+        ),
+      ),
+    );
+}
+
+/** The authors whose moments the viewer may see besides their own, as a subquery of ids (`author_id`). */
+export function momentsAuthorsOf(db: Db, viewerId: number) {
+  return momentsPairs(db).select('a.user_id as author_id').where('a.friend_id', '=', viewerId);
+}
+
+/** Whether the viewer may see the author's moments; everyone sees their own. */
+export async function canSeeMoments(db: Db, viewerId: number, authorId: number): Promise<boolean> {
+  if (viewerId === authorId) return true;
+  return !!(await momentsAuthorsOf(db, viewerId).where('a.user_id', '=', authorId).executeTakeFirst());
+}
+
+/** Everyone besides the author who may see the author's moments. */
+export async function momentsAudience(db: Db, authorId: number): Promise<number[]> {
+  const rows = await momentsPairs(db).select('a.friend_id as viewer_id').where('a.user_id', '=', authorId).execute();
+  return rows.map((r) => Number(r.viewer_id));
 }
 
 /* ---- friend requests ---- */

@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import type { Module } from '../../context.js';
 import { filesRoutes } from './routes.js';
 
-export { storeAvatar, avatarPath, chatFile, copyChatFile, removeChatFileCopy } from './service.js';
+export { storeAvatar, avatarPath, chatFile, copyChatFile, removeChatFileCopy, ownMomentsCover, waitingMomentsFile, publishMomentsFiles, removeMomentsFiles, type MomentsFile } from './service.js';
 export { coverName, FAVOURITE_COPY, MAX_AUDIO_S } from './kinds.js';
 
 /** Uploads: "POST /im/api/upload", multipart. Stored files are served under "/files/" (plugins/static.ts). */

@@ -26,13 +26,22 @@ const MiB = 1024 * 1024;
 
 /**
  * Upload types and the size cap of each kind they take; a kind not listed is refused.
- * 0: a conversation's image, voice clip or video; 1: the own avatar; 5: a receiving code or remark card.
+ * 0: a conversation's image, voice clip or video; 1: the own avatar; 2: the own moments cover;
+ * 3: an image or video of a moments post not yet published; 5: a receiving code or remark card.
  */
 export const CAPS: Readonly<Record<number, Partial<Record<Kind, number>>>> = {
   0: { image: 10 * MiB, audio: 10 * MiB, video: 50 * MiB },
   1: { image: 5 * MiB },
+  2: { image: 10 * MiB },
+  3: { image: 10 * MiB, video: 50 * MiB },
   5: { image: 5 * MiB },
 };
+
+/** Upload types of moments: the cover, and a post's files before it is published. */
+export const MOMENTS_COVER = 2;
+export const MOMENTS_FILE = 3;
+/** Where a moments file waits until its post is published: a dot-folder, never served. */
+export const MOMENTS_WAITING = '.moments';
 
 /** The cover image sent beside a video (the app draws it from the first frame). */
 export const COVER_CAP = 2 * MiB;

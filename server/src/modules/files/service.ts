@@ -12,7 +12,7 @@ import { CORE, refuse, Refusal } from '../../plugins/errors.js';
 import { AVATAR_LARGE, AVATAR_SMALL, coverJpeg, imageInfo, makeThumb, squareJpeg, thumbName, writeAtomic } from '../../plugins/images.js';
 import { isMember } from '../chat/repository.js';
 import { FILES } from './errors.js';
-import { ACCEPTED, CAPS, COVER_CAP, COVER_MAX, coverName, FAVOURITE_COPY, MAX_AUDIO_S, MAX_UPLOAD, SOUND_ONLY, typeCap, type Kind } from './kinds.js';
+import { ACCEPTED, CAPS, COVER_CAP, COVER_MAX, coverName, FAVOURITE_COPY, MAX_AUDIO_S, MAX_UPLOAD, MOMENTS_COVER, MOMENTS_FILE, MOMENTS_WAITING, SOUND_ONLY, typeCap, type Kind } from './kinds.js';
 import { probeMedia } from './media.js';
 import { deleteFileRow, fileAt, insertFile, ownUpload, replaceFile } from './repository.js';
 import './tables.js';
@@ -224,8 +224,8 @@ export async function storeUpload(ctx: Ctx, userId: number, form: Received): Pro
     if (!form.file) throw refuse(FILES.NO_FILE);
     if (type === 0 && !(await isMember(ctx.db, listId, userId))) throw refuse(FILES.NOT_MEMBER);
     const { kind, mime, ext } = await sniffUpload(form.file, type);
-    // Only a conversation's video has a cover.
-    if (form.cover && !(type === 0 && kind === 'video')) throw refuse(CORE.BAD_FIELDS);
+    // Only a conversation's or a post's video has a cover.
+    if (form.cover && !((type === 0 || type === MOMENTS_FILE) && kind === 'video')) throw refuse(CORE.BAD_FIELDS);
     // The cover is checked before anything is stored: a bad one stores neither.
     const cover = form.cover ? await readCover(form.cover) : null;
 
@@ -233,8 +233,10 @@ export async function storeUpload(ctx: Ctx, userId: number, form: Received): Pro
       await storeAvatar(ctx, userId, await fs.readFile(form.file.path));
       return { save_name: avatarPath(userId) };
     }
+    if (type === MOMENTS_COVER) return { save_name: await storeMomentsCover(ctx, userId, form.file.path) };
     const name = `${randomName()}.${ext}`;
-    const rel = type === 0 ? `chat/${listId}/${name}` : `bank/${name}`;
+    const folder = type === 0 ? `chat/${listId}` : type === MOMENTS_FILE ? MOMENTS_WAITING : 'bank';
+    const rel = `${folder}/${name}`;
     const abs = path.join(ctx.cfg.filesDir, rel);
     await fs.mkdir(path.dirname(abs), { recursive: true });
     if (kind === 'image' && type === 0) {
@@ -246,7 +248,7 @@ export async function storeUpload(ctx: Ctx, userId: number, form: Received): Pro
     await insertFile(ctx.db, { owner_id: userId, type, path: rel, mime, size: form.file.size });
     if (!cover) return { save_name: name };
     const coverFile = coverName(name);
-    const coverRel = `chat/${listId}/${coverFile}`;
+    const coverRel = `${folder}/${coverFile}`;
     await writeAtomic(path.join(ctx.cfg.filesDir, coverRel), cover);
     await insertFile(ctx.db, { owner_id: userId, type, path: coverRel, mime: 'image/jpeg', size: cover.length });
     return { save_name: name, save_gif_path: coverFile };
@@ -308,4 +310,65 @@ export async function chatFile(ctx: Ctx, listId: number, saveName: string): Prom
   const accepted = row ? ACCEPTED[row.mime] : undefined;
   if (!row || !accepted) return null;
   return { kind: accepted.kind, mime: row.mime, size: Number(row.size), ownerId: Number(row.owner_id) };
+}
+
+/** Longest side of a stored moments cover; the feed draws it across the screen. */
+const MOMENTS_COVER_MAX = 1080;
+
+/** Re-encodes an image as the user's moments cover, "photo/c/<id>/<random>.jpg"; answers its path under the photo base. */
+async function storeMomentsCover(ctx: Ctx, userId: number, file: string): Promise<string> {
+  let jpeg: Buffer;
+  try {
+    jpeg = await coverJpeg(file, MOMENTS_COVER_MAX);
+  } catch {
+    throw refuse(FILES.UNSUPPORTED);
+  }
+  const name = `c/${userId}/${randomName()}.jpg`;
+  await writeAtomic(path.join(ctx.cfg.filesDir, 'photo', name), jpeg);
+  await insertFile(ctx.db, { owner_id: userId, type: MOMENTS_COVER, path: `photo/${name}`, mime: 'image/jpeg', size: jpeg.length });
+  return name;
+}
+
+/** Whether `name` (a path under the photo base) is a moments cover that `ownerId` uploaded. */
+export async function ownMomentsCover(ctx: Ctx, ownerId: number, name: string): Promise<boolean> {
+  if (!/^c\/\d+\/[0-9a-f]{32}\.jpg$/.test(name)) return false;
+  return !!(await ownUpload(ctx.db, ownerId, `photo/${name}`, MOMENTS_COVER));
+}
+
+/** What a waiting moments file is: an image, or a video with the name of its cover (null when it came without). */
+export type MomentsFile = { name: string; kind: 'image' } | { name: string; kind: 'video'; cover: string | null };
+
+/** A moments file `ownerId` uploaded and has not published yet; null when there is none by that name. */
+export async function waitingMomentsFile(ctx: Ctx, ownerId: number, name: string): Promise<MomentsFile | null> {
+  if (!/^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(name)) return null;
+  const row = await ownUpload(ctx.db, ownerId, `${MOMENTS_WAITING}/${name}`, MOMENTS_FILE);
+  const kind = row ? ACCEPTED[row.mime]?.kind : undefined;
+  if (kind === 'image') return { name, kind };
+  if (kind !== 'video') return null;
+  const cover = coverName(name);
+  return { name, kind, cover: (await ownUpload(ctx.db, ownerId, `${MOMENTS_WAITING}/${cover}`, MOMENTS_FILE)) ? cover : null };
+}
+
+/**
+ * Moves waiting moments files into the post's folder "circle/<postId>/", each image with its "_thumb" twin.
+ * Called once the post is stored; the names were checked with `waitingMomentsFile`.
+ */
+export async function publishMomentsFiles(ctx: Ctx, postId: number, names: readonly string[]): Promise<void> {
+  const dir = path.join(ctx.cfg.filesDir, 'circle', String(postId));
+  await fs.mkdir(dir, { recursive: true });
+  for (const name of names) {
+    const from = path.join(ctx.cfg.filesDir, MOMENTS_WAITING, name);
+    const to = path.join(dir, name);
+    if (THUMBED.test(name)) await makeThumb(from, path.join(dir, thumbName(name)));
+    await fs.rename(from, to);
+    await ctx.db.updateTable('files').set({ path: `circle/${postId}/${name}` }).where('path', '=', `${MOMENTS_WAITING}/${name}`).execute();
+  }
+}
+
+const THUMBED = /\.(jpe?g|png|gif|webp)$/i;
+
+/** Removes a post's folder with everything in it. */
+export async function removeMomentsFiles(ctx: Ctx, postId: number): Promise<void> {
+  await fs.rm(path.join(ctx.cfg.filesDir, 'circle', String(postId)), { recursive: true, force: true });
+  await ctx.db.deleteFrom('files').where('path', 'like', `circle/${postId}/%`).execute();
 }

@@ -33,3 +33,4 @@ export { checkLedger } from './ledgerCheck.js';
 export { adjustBalance } from './adjust.js';
 export { refundDue } from './refunds.js';
 export { lapseDue } from './codesRoutes.js';
+export { sellBetweenUsers, type Sale } from './sales.js';

@@ -47,12 +47,14 @@ export const TxnKind = {
   groupUpgrade: 'group_upgrade',
   codePay: 'code_pay',
   collect: 'collect',
+  /** A buyer pays the seller of a paid moments post. */
+  postSale: 'post_sale',
 } as const;
 export type TxnKind = (typeof TxnKind)[keyof typeof TxnKind];
 
 /** What a move belongs to: `ref_type` and `ref_id` of its transaction. */
 export interface MoveRef {
-  type: 'envelope' | 'transfer' | 'adjust' | 'vip' | 'group_upgrade' | 'code_pay' | 'collect';
+  type: 'envelope' | 'transfer' | 'adjust' | 'moments_order' | 'vip' | 'group_upgrade' | 'code_pay' | 'collect';
   id: number;
 }
 

@@ -88,12 +88,24 @@ export async function checkTradePassword(db: Db, userId: number, password: unkno
   const hash = (await tradePasswordHash(db, userId)) ?? '';
   if (hash === '') throw refuse(WALLET.NO_TRADE_PASSWORD);
   await reserve(db, userId);
-  let right = false;
+  let right: boolean;
   try {
     right = isTradePassword(password) && (await verifyPassword(password, hash));
-  } finally {
-    await settle(db, userId, right);
+  } catch (e) {
+    // No answer (the hashing was too busy): the place is given back and no try is counted.
+    await release(db, userId);
+    throw e;
   }
+  await settle(db, userId, right);
+}
+
+/** Gives back the place of a check that reached no answer. */
+async function release(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('trade_password_tries')
+    .set((eb) => ({ pending: eb.case().when('pending', '>', 0).then(eb('pending', '-', 1)).else(0).end() }))
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 /**
