@@ -40,6 +40,10 @@ export interface AppEvents {
   data_group_state: [state: GroupStateEvent];
   /** The collector's new own record once the payer confirmed. */
   pay_amount_after: [record: OwnRecord];
+  /** The collector's request ended unpaid: declined or run out; `msg` says which. */
+  collect_closed: [payload: { request_id: number | string; msg: string }];
+  /** The amount page hands the collect code its amount and note. */
+  update_money_info: [payload: { amount: string; info: string }];
   /** The pay keyboard empties its boxes. */
   clean_password_data: [];
 }

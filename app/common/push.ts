@@ -3,6 +3,8 @@ import { $emit, type GroupStateEvent } from './events';
 import { onSocketChecked, onSocketPush } from './_transport';
 import { setStatusTips } from './_action';
 import { getChatData } from './_api';
+import { navigateTo } from '@/platform';
+import { pageParam } from './common';
 import { appendItem, cachedRecord, isOpenConversation, removeItem, replaceChatRow, upsertChatRow, type ChatItem, type ChatRecord } from './chatCache';
 import type { ChatListItem } from './chatList';
 
@@ -120,6 +122,17 @@ function payAmountAfter(d: Record<string, any>): void {
   $emit('pay_amount_after', d);
 }
 
+/** "collectRequest": someone who scanned the user's pay code asks to be paid; its confirmation page opens on top. */
+function collectRequest(d: Record<string, any>): void {
+  if (d.request_id === undefined || d.request_id === null) return;
+  void navigateTo({ url: `/pages/pay/collect_money?${pageParam({ request_id: d.request_id })}` });
+}
+
+/** "collectClosed": the user's collect request ended unpaid. */
+function collectClosed(d: Record<string, any>): void {
+  $emit('collect_closed', { request_id: d.request_id, msg: String(d.msg ?? '') });
+}
+
 const handlers: Record<string, (d: Record<string, any>) => void> = {
   chatMsg,
   chatWithdraw,
@@ -129,6 +142,8 @@ const handlers: Record<string, (d: Record<string, any>) => void> = {
   circleTips,
   userInfo: ownRecord,
   payAmountAfter,
+  collectRequest,
+  collectClosed,
 };
 
 /** Turns one pushed frame into cache updates and app events. Unknown pushes are ignored. */
