@@ -214,6 +214,14 @@ const IMAGES = [
       <circle cx="33" cy="17" r="4" fill="#fff"/>
       <path d="M8 36l11-13 8 9 5-5 9 9z" fill="#fff" stroke="#fff" stroke-width="1.5" stroke-linejoin="round"/>`),
   },
+  // The group helper's mark on every group photo: the group is kept out of the chat tab (16 px).
+  {
+    path: 'static/theme/default/my/pingbi.png',
+    svg: svg(48, 48, 48, 48, `
+      <circle cx="24" cy="24" r="22" fill="#fff"/>
+      <circle cx="24" cy="24" r="17" fill="none" stroke="${GREY}" stroke-width="4"/>
+      <path d="M12 12l24 24" stroke="${GREY}" stroke-width="4" stroke-linecap="round"/>`),
+  },
   {
     path: 'static/theme/default/my_store.png',
     svg: svg(66, 66, 48, 48, `<polygon points="${starPoints(24, 25.5, 21, 9.2)}" fill="#f7b500" stroke="#f7b500" stroke-width="3" stroke-linejoin="round"/>`),

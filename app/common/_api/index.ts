@@ -8,3 +8,4 @@ export * from './money';
 export * from './discover';
 export * from './favourites';
 export * from './groups';
+export * from './groupDirectory';
