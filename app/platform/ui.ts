@@ -72,6 +72,7 @@ export interface ModalOptions {
   confirmText?: string;
   cancelText?: string;
   confirmColor?: string;
+  cancelColor?: string;
   /** An input field in place of the content; its text comes back as `content`. */
   editable?: boolean;
   placeholderText?: string;
@@ -87,6 +88,7 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
       confirmText: opts.confirmText ?? '确定',
       cancelText: opts.cancelText ?? '取消',
       confirmColor: opts.confirmColor,
+      cancelColor: opts.cancelColor,
       editable: !!opts.editable,
       placeholderText: opts.placeholderText ?? '',
       input: opts.editable ? opts.content ?? '' : '',

@@ -8,6 +8,7 @@ export interface ModalState {
   confirmText: string;
   cancelText: string;
   confirmColor?: string;
+  cancelColor?: string;
   editable: boolean;
   placeholderText: string;
   input: string;
