@@ -21,6 +21,7 @@ export default defineConfig({
       '/im': 'http://127.0.0.1:8080',
       '/files': 'http://127.0.0.1:8080',
       '/privacy': 'http://127.0.0.1:8080',
+      '/pay': 'http://127.0.0.1:8080',
     },
   },
 });

@@ -44,6 +44,8 @@ export interface AppEvents {
   collect_closed: [payload: { request_id: number | string; msg: string }];
   /** The amount page hands the collect code its amount and note. */
   update_money_info: [payload: { amount: string; info: string }];
+  /** A withdrawal channel was added (nothing raises it yet: the channel pages reload on every show). */
+  update_bank_list_data: [channel: { bank_name: string; bank_info: string; account: string; id: number | string } | null];
   /** The pay keyboard empties its boxes. */
   clean_password_data: [];
 }

@@ -35,6 +35,7 @@ export { qrCodeSvg, qrCodeDataUrl, type QrOptions } from './qrcode';
 export { code128Svg, code128DataUrl, type BarcodeOptions } from './barcode';
 export * from './device';
 export { randomId } from './random';
+export { requestPayment, type PaymentResult } from './payment';
 export { createPlatformApp, type PlatformAppOptions } from './app';
 export { default as NotBuiltPage } from './components/NotBuiltPage.vue';
 export { chooseLocation, openLocation, FALLBACK_CENTRE, type Place } from './maps';

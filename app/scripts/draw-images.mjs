@@ -207,6 +207,21 @@ const IMAGES = [
         <path d="M17 13.5l7 9.5 7-9.5M24 23v12.5M17.5 25.5h13M17.5 31h13"/>
       </g>`),
   },
+  // The wallet home's pay cell (32 px, white on the blue header): a code frame with a coin.
+  {
+    path: 'static/theme/default/my/shoufukuan.png',
+    svg: svg(96, 96, 48, 48, `
+      <g fill="none" stroke="#fff" stroke-width="3" stroke-linejoin="round">
+        <rect x="5" y="5" width="15" height="15" rx="2.5"/>
+        <rect x="28" y="5" width="15" height="15" rx="2.5"/>
+        <rect x="5" y="28" width="15" height="15" rx="2.5"/>
+      </g>
+      <rect x="10" y="10" width="5" height="5" fill="#fff"/>
+      <rect x="33" y="10" width="5" height="5" fill="#fff"/>
+      <rect x="10" y="33" width="5" height="5" fill="#fff"/>
+      <circle cx="35.5" cy="35.5" r="9" fill="#fff"/>
+      <path d="M31.5 30.5l4 4.5 4-4.5M35.5 35v6M32 36.5h7" fill="none" stroke="${BLUE}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`),
+  },
   {
     path: 'static/theme/default/my/dongtai.png',
     svg: svg(66, 66, 48, 48, `

@@ -20,16 +20,8 @@ const NOT_BUILT = [
   'pages/push/circle/send',
   'pages/push/game_site',
   'pages/push/web',
-  'pages/my/wallet/index',
-  'pages/my/wallet/charge',
-  'pages/my/wallet/withdraw',
-  'pages/my/wallet/capital',
-  'pages/my/wallet/alipay_set',
-  'pages/my/set/add_account',
   'pages/in/test',
-  'pages/my/wallet/capital2',
   'pages/push/location',
-  'pages/my/wallet/zindle',
   'pages/push/all_game',
 ];
 

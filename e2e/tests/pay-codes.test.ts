@@ -91,6 +91,9 @@ describe('pay and collect codes', () => {
     await typePassword(b.page, TRADE);
     await b.page.getByText('支付成功').waitFor();
     await b.page.waitForURL(/pages\/my\/wallet\/capital/);
+    // B's bills show the payment.
+    await top(b.page).getByText('支出', { exact: true }).click();
+    await top(b.page).getByText('扫码付款').waitFor();
 
     await b.page.goBack();
     await expect.poll(() => balanceOnMeTab(b.page)).toBe('87.50');
@@ -100,6 +103,8 @@ describe('pay and collect codes', () => {
     await a.page.goBack();
     await a.page.goBack();
     await expect.poll(() => balanceOnMeTab(a.page)).toBe('12.50');
+    await a.page.goto(`${stack.url}#/pages/my/wallet/capital2`);
+    await top(a.page).getByText('扫码收款').waitFor();
   });
 
   it('with an amount set, the payer cannot change it; scanning one\'s own code refuses the payment', async () => {
@@ -172,6 +177,7 @@ describe('pay and collect codes', () => {
 
     await a.page.getByText('交易成功').waitFor();
     await a.page.waitForURL(/pages\/my\/wallet\/capital/);
+    await top(a.page).getByText('扫码收款').waitFor();
     expect((await post(stack, '/im/api/getUserInfo', {}, a.token)).data.money).toBe('5.00');
     expect((await post(stack, '/im/api/getUserInfo', {}, b.token)).data.money).toBe('15.00');
   });

@@ -14,7 +14,7 @@ import { rawSetting, setSetting } from './settings.js';
 import { formatFen, parseAmount } from '@vornel/protocol';
 import { userExists, usersNamed } from './modules/auth/repository.js';
 import type { Db } from './db/index.js';
-import { adjustBalance, checkLedger } from './modules/wallet/index.js';
+import { adjustBalance, checkLedger, grantZindle, listWithdrawals, settleWithdrawal, STATUS_WORDS } from './modules/wallet/index.js';
 import { addOffering, isWebAddress, listOfferings, removeOffering, storeLogo } from './modules/discover/index.js';
 import fs from 'node:fs/promises';
 
@@ -34,6 +34,13 @@ const USAGE = `usage: npm run admin -- <command>
       moves <amount> yuan ("100", "-12.50") into (or out of) the balance of <user> (an id or account
       number) through the ledger, against the operators' adjustment account; --zindle for Zindle
   ledger-check          checks every invariant of the ledger; exits 1 and lists each breach
+  withdrawals list [--all]
+      the withdrawals waiting for payout, oldest first (--all: the newest 200 in any state)
+  withdrawals pay <id>  marks a withdrawal paid out: its amount less the fee leaves the system, the fee goes to the platform
+  withdrawals refuse <id>
+      refuses a withdrawal: its whole amount goes back to the user's balance
+  zindle-grant <user> <amount>
+      gives <user> (an id or account number) <amount> Zindle ("10", "2.50") through the ledger
   discover list         prints the discover offerings
   discover add --name <name> --url <http(s) address> [--logo <image file>] [--port <text>] [--agent <user>] [--sort <n>]
       lists an offering ("游戏平台" and "积分兑换" stand on the discover tab, the others on the games list);
@@ -94,6 +101,26 @@ function discoverArgs(args: string[]): DiscoverArgs {
   return { sub, name, url, logo: text('logo'), port: text('port'), agent: text('agent'), sort };
 }
 
+/** The arguments of `withdrawals`: list [--all], pay <id>, refuse <id>. */
+function withdrawalArgs(args: string[]): { action: 'list'; all: boolean } | { action: 'pay' | 'refuse'; id: number } {
+  const [action, ...rest] = args;
+  if (action === 'list') return { action, all: options(rest, ['all'], []).all === true };
+  if (action === 'pay' || action === 'refuse') {
+    if (rest.length !== 1 || !/^[1-9][0-9]{0,15}$/.test(rest[0]!)) throw new UsageError(`withdrawals ${action} needs the id of a withdrawal`);
+    return { action, id: Number(rest[0]) };
+  }
+  throw new UsageError('withdrawals needs list, pay <id> or refuse <id>');
+}
+
+/** The arguments of `zindle-grant`: a user and a positive amount. */
+function grantArgs(args: string[]): { user: string; fen: number } {
+  const [user, amount, ...rest] = args;
+  if (!user || amount === undefined || rest.length > 0) throw new UsageError('zindle-grant needs <user> <amount>');
+  const fen = parseAmount(amount);
+  if (fen === null) throw new UsageError(`not an amount: ${amount} (at most two decimals, above 0)`);
+  return { user, fen };
+}
+
 /** A user by id (digits that are some user's id), else by account number or bound phone. */
 async function userNamed(db: Db, name: string): Promise<number> {
   if (/^[1-9][0-9]{0,15}$/.test(name) && (await userExists(db, Number(name)))) return Number(name);
@@ -122,7 +149,7 @@ export async function runAdmin(argv: string[], io: AdminIo, overrides: Partial<C
     io.out(USAGE);
     return command ? 0 : 2;
   }
-  if (!['create-user', 'set', 'get', 'sms-outbox', 'adjust', 'ledger-check', 'discover'].includes(command)) {
+  if (!['create-user', 'set', 'get', 'sms-outbox', 'adjust', 'ledger-check', 'discover', 'withdrawals', 'zindle-grant'].includes(command)) {
     io.err(`unknown command: ${command}\n${USAGE}`);
     return 2;
   }
@@ -135,6 +162,8 @@ export async function runAdmin(argv: string[], io: AdminIo, overrides: Partial<C
     if (command === 'ledger-check' && args.length !== 0) throw new UsageError('ledger-check takes no arguments');
     const opts = command === 'create-user' ? options(args, ['password-stdin'], ['username', 'phone', 'nickname']) : {};
     const adjust = command === 'adjust' ? adjustArgs(args) : null;
+    const withdrawals = command === 'withdrawals' ? withdrawalArgs(args) : null;
+    const grant = command === 'zindle-grant' ? grantArgs(args) : null;
     const offer = command === 'discover' ? discoverArgs(args) : null;
     const logo = offer?.sub === 'add' && offer.logo ? await fs.readFile(offer.logo).catch(() => null) : null;
     if (offer?.sub === 'add' && offer.logo && !logo) throw new UsageError(`cannot read ${offer.logo}`);
@@ -178,6 +207,29 @@ export async function runAdmin(argv: string[], io: AdminIo, overrides: Partial<C
         const userId = await userNamed(ctx.db, a.user);
         const balance = await adjustBalance(ctx, userId, a.fen, a.currency, a.note);
         io.out(`user ${userId}: ${a.currency} ${a.fen > 0 ? '+' : ''}${formatFen(a.fen)}, now ${formatFen(balance)}`);
+        return 0;
+      }
+      case 'withdrawals': {
+        const w = withdrawals!;
+        if (w.action === 'list') {
+          const rows = await listWithdrawals(ctx.db, w.all);
+          if (rows.length === 0) io.out('none');
+          for (const r of rows) {
+            const when = new Date(Number(r.created_at) * 1000).toISOString();
+            const kind = r.bank_type === 2 ? 'wechat' : 'alipay';
+            io.out(`${r.id}  ${when}  user ${r.user_id}  amount ${formatFen(Number(r.amount))}  fee ${formatFen(Number(r.fee))}  payout ${formatFen(Number(r.amount) - Number(r.fee))}  ${kind} ${r.account} ${r.fullname}  code ${r.bank_img}  ${r.status}`);
+          }
+          return 0;
+        }
+        const r = await settleWithdrawal(ctx, w.id, w.action === 'pay' ? 'paid' : 'refused');
+        io.out(`withdrawal ${r.id}: ${r.status} (${STATUS_WORDS[r.status]}), ${w.action === 'pay' ? `pay out ${formatFen(Number(r.amount) - Number(r.fee))}` : `${formatFen(Number(r.amount))} back to user ${r.user_id}`}`);
+        return 0;
+      }
+      case 'zindle-grant': {
+        const g = grant!;
+        const userId = await userNamed(ctx.db, g.user);
+        const zindle = await grantZindle(ctx, userId, g.fen);
+        io.out(`user ${userId}: zindle +${formatFen(g.fen)}, now ${formatFen(zindle)}`);
         return 0;
       }
       case 'ledger-check': {

@@ -52,6 +52,11 @@ export interface Config {
   logLevel: string;
 }
 
+/** A setting the server cannot start with; the start prints its message alone and exits. */
+export class SettingError extends Error {
+  override name = 'SettingError';
+}
+
 function int(v: string | undefined, d: number): number {
   if (v === undefined || v === '') return d;
   const n = Number(v);

@@ -15,6 +15,10 @@ const NUMBERS = {
   user_group_num: 500,
   /** Free group upgrades to 500 members per user. */
   user_qum_num: 1,
+  /** Least one withdrawal may take, in yuan. */
+  user_min_withdraw: 10,
+  /** Most a user may withdraw in one day (China time), in yuan. */
+  user_day_withdraw_max: 50000,
 } as const;
 
 /** Texts whose default comes from the environment (Config). */

@@ -49,6 +49,10 @@ describe('paying a collect code', () => {
     expect(await money(b)).toBe('12.50');
     await sb.next((f) => f.action === 'userInfo' && f.data.money === '12.50');
     expect(await payAmount(a, b, '12.50', { req_id, info: '另一笔' })).toMatchObject({ err: 1, msg: '重复的请求，请返回重新发起' });
+    // Each one's bills say what it was.
+    const bill = async (u: User, get: number) => (await call(server, '/im/api/getBills', { get, time: 0 }, u.token)).data.list.map((r: any) => [r.explain, r.money]);
+    expect(await bill(a, 2)).toEqual([['扫码付款', '12.50']]);
+    expect(await bill(b, 1)).toEqual([['扫码收款', '12.50']]);
   });
 
   it('refuses bad payments and moves nothing', async () => {

@@ -214,3 +214,59 @@ export interface PayeeMember {
 export function getGroupMemberHand(params: { list_id: Id }, success?: (r: { list: { letter: string; data: PayeeMember[] }[]; user_ids: Id[] }) => void, fail?: Fail): Promise<void> {
   return callPath('/im/message/getGroupMemberHand', params, success, fail);
 }
+
+/** One movement of the balance on the bills page. */
+export interface BillRow {
+  id: number;
+  explain: string;
+  create_time: number;
+  /** 0 money out, 1 money in. */
+  record_type: number;
+  money: string;
+  user_money: string;
+}
+
+export interface BillsPage {
+  info: { user_money: string; amount: string };
+  list: BillRow[];
+  /** 1 while older rows follow. */
+  more: number;
+}
+
+/**
+ * A page of bills, newest first: `get` 1 income or 2 expense, `time` the range (days back, 0 for all), and the
+ * time and id of the last row shown (0 for the first page).
+ */
+export function getBills(params: { get: number; time: number; last_time: number; last_id: number }, success?: (page: BillsPage) => void, fail?: Fail): Promise<void> {
+  return callAction('getBills', params, success, fail);
+}
+
+/** Removes a bill row from the user's own list. */
+export function delBill(params: { id: Id }, success?: Done, fail?: Fail): Promise<void> {
+  return callAction('delBill', params, success, fail);
+}
+
+export interface EnvelopeRecordRow {
+  id: number;
+  /** The sender's name (taken) or the envelope's kind (sent). */
+  title: string;
+  blessing: string;
+  create_time: number;
+  money: string;
+  /** "money" or "zindle". */
+  lei_info: string;
+  state: string;
+}
+
+export interface EnvelopeRecordsPage {
+  count: number;
+  money: string;
+  zindle: string;
+  list: EnvelopeRecordRow[];
+  more: number;
+}
+
+/** The envelopes the user took (`type` "get") or sent ("send"), newest first, paged like the bills. */
+export function getHongBaoRecords(params: { type: 'get' | 'send'; last_time: number; last_id: number }, success?: (page: EnvelopeRecordsPage) => void, fail?: Fail): Promise<void> {
+  return callAction('getHongBaoRecords', params, success, fail);
+}

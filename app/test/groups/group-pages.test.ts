@@ -5,7 +5,7 @@ import { navigateTo } from '@/platform/router';
 import { localData } from '@/common/_data';
 import { $off, $on } from '@/common/events';
 import { getChatList } from '@/common/_api';
-import { $, $$, answerModal, befriend, modal, newUser, open, page, reached, signInAs, tap, tapTitle, texts, toast, topQuery, typeInto, until, useApp, watchRequests, type Env, type User } from '../friend/fixture';
+import { $, $$, answerModal, befriend, modal, pickSheet, newUser, open, page, reached, signInAs, tap, tapTitle, texts, toast, topQuery, typeInto, until, useApp, watchRequests, type Env, type User } from '../friend/fixture';
 
 const app = useApp();
 
@@ -63,6 +63,35 @@ describe('the friend picker', () => {
   });
 });
 
+describe('sending a name card', () => {
+  it('goes back at once with nobody ticked, and else sends the card to each ticked friend', async () => {
+    const env = app.env();
+    const me = await newUser(env, 'me');
+    const [pal, card] = [await newUser(env, 'Pal'), await newUser(env, 'Card')];
+    await befriend(env, me, pal);
+    await befriend(env, me, card);
+    signInAs(me);
+    await open('/pages/friend/index');
+    const sent = watchRequests('/im/api/sendCard');
+    await navigateTo({ url: `/pages/details/sendcard?user_id=${card.id}&list_id=0` });
+    await until(() => $$('.picker-list__row').length === 2, 3000, 'the friend list');
+    await tapTitle();
+    await reached('pages/friend/index');
+    expect(sent.bodies).toEqual([]);
+    await navigateTo({ url: `/pages/details/sendcard?user_id=${card.id}&list_id=0` });
+    await until(() => $$('.picker-list__row').length === 2, 3000, 'the friend list');
+    await tap(pickRow(pal.id));
+    await tapTitle();
+    await reached('pages/friend/index');
+    sent.stop();
+    expect(sent.bodies).toEqual([{ users: JSON.stringify([String(pal.id)]), card_user_id: String(card.id) }]);
+    const chat = Number(((await env.peer('/im/message/getListId', { user_id: me.id }, pal.token)).data as { list_id: number }).list_id);
+    const got = await env.peer('/im/api/getChatData', { list_id: chat }, pal.token);
+    const items = (got.data as { list: { msg: { type: number; content: { user_id?: unknown } } }[] }).list;
+    expect(items.filter((i) => i.msg.type === 8).map((i) => String(i.msg.content.user_id))).toEqual([String(card.id)]);
+  });
+});
+
 describe('the join-request list', () => {
   it('refuses only with a reason, keeps it for the next refusal, and agreeing lets the asker in', async () => {
     const env = app.env();
@@ -97,6 +126,35 @@ describe('the join-request list', () => {
     await until(() => rowOf('Second')?.querySelector('.chat-group-apply__status')?.textContent === '已同意', 3000, 'the approval');
     const details = await env.peer('/im/message/getChatDetails', { list_id: listId }, second.token);
     expect(details.err).toBe(0);
+  });
+});
+
+describe('deleting a join request', () => {
+  it('asks first, and deleting the last row stores an empty list; the row stays for the other managers', async () => {
+    const env = app.env();
+    const owner = await newUser(env, 'Owner');
+    const admin = await newUser(env, 'Admin');
+    const listId = await groupOf(env, owner, [admin]);
+    await env.server.ctx.db.updateTable('members').set({ role: 1 }).where('list_id', '=', listId).where('user_id', '=', admin.id).execute();
+    const asker = await newUser(env, 'Asker');
+    expect((await env.peer('/im/group/friendAdd', { list_id: listId, content: '你好', user_id: 0, is_type: 1000 }, asker.token)).err).toBe(0);
+    signInAs(owner);
+    await open('/pages/friend/chat-group-apply');
+    await until(() => $$('.chat-group-apply__row').length === 1, 3000, 'the request');
+    const press = () => $('.chat-group-apply__row')!.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    press();
+    await pickSheet(0);
+    expect(modal()).toEqual({ title: '提示', content: '确定删除这条邀请记录吗？' });
+    await answerModal(false);
+    expect($$('.chat-group-apply__row').length).toBe(1);
+    press();
+    await pickSheet(0);
+    await answerModal(true);
+    await until(() => toast()?.text === '删除成功!', 3000, 'the toast');
+    expect($$('.chat-group-apply__row')).toEqual([]);
+    expect(localData('group_apply_list')).toEqual([]);
+    const theirs = await env.peer('/im/api/getGroupApplyList', {}, admin.token);
+    expect((theirs.data as unknown[]).length).toBe(1);
   });
 });
 
@@ -177,5 +235,62 @@ describe('the forwarding list', () => {
     await until(() => (page().textContent ?? '').includes('pass on'), 3000, 'the copy on the chat screen');
     const data = await env.peer('/im/api/getChatData', { list_id: chat }, pal.token);
     expect(JSON.stringify(data.data)).toContain('pass on');
+  });
+});
+
+describe('the folded lists', () => {
+  it('the do-not-disturb list shows a one-to-one conversation on do-not-disturb wherever it is stored, and opening it reads it', async () => {
+    const env = app.env();
+    const me = await newUser(env, 'me');
+    const pal = await newUser(env, 'Pal');
+    const listId = await groupOf(env, me, [pal]);
+    const chat = Number(((await env.peer('/im/message/getListId', { user_id: pal.id }, me.token)).data as { list_id: number }).list_id);
+    expect((await env.peer('/im/api/chattextMsg', { list_id: chat, content_type: 0, content: JSON.stringify({ text: 'psst' }), readdel: 0 }, pal.token)).err).toBe(0);
+    signInAs(me);
+    await getChatList();
+    const stored = () => (Array.isArray(localData('chat_list')) ? (localData('chat_list') as { list_id: number; no_reader_num: number }[]) : []);
+    await until(() => stored().some((r) => Number(r.list_id) === chat), 3000, 'the stored list');
+    // Put the conversation at position 30, behind rows the chat tab would show instead.
+    const filler = Array.from({ length: 29 }, (_, i) => ({ list_id: 900000 + i, type: 0, show_name: `f${i}` }));
+    const all = [...filler, ...stored()];
+    localData('chat_list', all as never);
+    for (const id of [chat, listId]) {
+      localData(`CHATTYPE:${id}`, id === chat ? 0 : 1);
+      localData(`DISTURB:${id}`, 1);
+      localData(`DISTURBTYPE:${id}`, 0);
+    }
+    await open('/pages/chat/user_chat_helper');
+    expect($$('.chat-list-row').map((r) => Number(r.dataset.listId))).toEqual([chat]);
+    const asked = watchRequests('/im/api/getChatData');
+    await tap($('.chat-list-row__body'));
+    await reached('pages/chat/test');
+    asked.stop();
+    expect(asked.bodies[0]).toMatchObject({ list_id: chat, is_up: 1 });
+    expect(stored().find((r) => Number(r.list_id) === chat)?.no_reader_num).toBe(0);
+    expect(stored().map((r) => r.list_id)).toEqual(all.map((r) => r.list_id));
+    expect(String(localData('message_list_id'))).toBe(String(chat));
+  });
+
+  it('the group helper lists the groups folded into it, with the blocked mark and a short preview', async () => {
+    const env = app.env();
+    const me = await newUser(env, 'me');
+    const pal = await newUser(env, 'Pal');
+    const folded = await groupOf(env, me, [pal]);
+    const open2 = await env.peer('/im/message/addGroup', { users: JSON.stringify([pal.id]), list_id: '0' }, me.token);
+    expect(open2.err).toBe(0);
+    expect((await env.peer('/im/message/msgDisturb', { list_id: folded, value: 1 }, me.token)).err).toBe(0);
+    expect((await env.peer('/im/message/msgDisturbType', { list_id: folded, value: 1 }, me.token)).err).toBe(0);
+    const text = '<b>' + 'x'.repeat(25);
+    expect((await env.peer('/im/api/chattextMsg', { list_id: folded, content_type: 0, content: JSON.stringify({ text }), readdel: 0 }, pal.token)).err).toBe(0);
+    signInAs(me);
+    await open('/pages/chat/group_chat_helper');
+    await until(() => $$('.group-list-row').length === 1, 3000, 'the folded group');
+    expect(Number($('.group-list-row')?.dataset.listId)).toBe(folded);
+    expect($('.group-list-row__blocked')).not.toBeNull();
+    // The server leads with the sender's name; the stored "&lt;" reads as "<" and the cut comes after.
+    expect(texts('.group-list-row__last')).toEqual([`Pal: ${text}`.slice(0, 20)]);
+    await open('/pages/friend/group_chat');
+    await until(() => $$('.group-list-row').length === 2, 3000, 'both groups');
+    expect($('.group-list-row__blocked')).toBeNull();
   });
 });

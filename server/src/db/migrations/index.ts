@@ -12,7 +12,8 @@ import { walletMigration } from './0009_wallet.js';
 import { limitsSharedMigration } from './0010_limits_shared.js';
 import { usersNameCaseMigration } from './0011_users_name_case.js';
 import { momentsDiscoverMigration } from './0012_moments_discover.js';
-import { walletCodesMigration } from './0013_wallet_codes.js';
+import { walletCashMigration } from './0013_wallet_cash.js';
+import { walletCodesMigration } from './0014_wallet_codes.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -32,6 +33,7 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0010_limits_shared': limitsSharedMigration(dialect),
     '0011_users_name_case': usersNameCaseMigration(dialect),
     '0012_moments_discover': momentsDiscoverMigration(dialect),
-    '0013_wallet_codes': walletCodesMigration(dialect),
+    '0013_wallet_cash': walletCashMigration(dialect),
+    '0014_wallet_codes': walletCodesMigration(dialect),
   };
 }

@@ -1,5 +1,7 @@
 import './tables.js';
 import type { Module } from '../../context.js';
+import type { Db } from '../../db/index.js';
+import { ownRow } from './repository.js';
 import { authRoutes } from './routes.js';
 import { checkToken } from './socket.js';
 import { createSmsSender } from './sms.js';
@@ -13,4 +15,9 @@ export const authModule: Module = async (app, ctx) => {
 
 export { consumeSmsMark, checkCode, readOutbox, type SmsSender } from './sms.js';
 export { createAccount, ownRecord } from './service.js';
+
+/** The user's bound phone; "" for none. */
+export async function boundPhone(db: Db, userId: number): Promise<string> {
+  return (await ownRow(db, userId))?.phone ?? '';
+}
 export { setTradePasswordHash, tradePasswordHash, userBlocks, type UserBlock, addVipLevels, dropVipLevels, takeFreeGroupStep, userCard, shownAccount, ownRow } from './repository.js';

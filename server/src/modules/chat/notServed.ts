@@ -13,13 +13,6 @@ export const NOT_SERVED: readonly string[] = [
   'chatsendVideo',
   'cancelCall',
   'getVedioPayConfig',
-  // wallet: top-up, withdrawals
-  'charge',
-  'withDrawMoney',
-  'getWithDrawConfig',
-  'getUserbankList',
-  'addUserBank',
-  'delUserBank',
 ];
 
 export function notServedRoutes(app: FastifyInstance): void {

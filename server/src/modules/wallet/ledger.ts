@@ -21,18 +21,20 @@ export const AccountKind = {
   envelope: 'envelope',
   /** A transfer in flight; `owner_id` is its rid. */
   transfer: 'transfer',
-  /** Money outside the system (operator adjustments, and later top-ups and payouts); may go below zero. */
+  /** Money outside the system (operator adjustments, top-ups, payouts, Zindle grants); may go below zero. */
   external: 'external',
+  /** A withdrawal waiting for the operator; `owner_id` is its id. */
+  withdrawal: 'withdrawal',
   /** What the platform earns (fees, VIP, calls). */
   platform: 'platform',
 } as const;
 export type AccountKind = (typeof AccountKind)[keyof typeof AccountKind];
 
 /** `owner_id` of the external accounts. Stored values: add, never renumber. */
-export const External = { adjust: 1 } as const;
+export const External = { adjust: 1, topup: 2, payout: 3, zindleGrant: 4 } as const;
 
 /** `owner_id` of the platform's accounts. Stored values: add, never renumber. */
-export const Platform = { vip: 1, groupUpgrade: 2 } as const;
+export const Platform = { withdrawFee: 1, vip: 2, groupUpgrade: 3 } as const;
 
 /** What a ledger transaction is. Stored values: add, never rename. */
 export const TxnKind = {
@@ -49,12 +51,17 @@ export const TxnKind = {
   collect: 'collect',
   /** A buyer pays the seller of a paid moments post. */
   postSale: 'post_sale',
+  topup: 'topup',
+  withdrawHold: 'withdraw_hold',
+  withdrawPay: 'withdraw_pay',
+  withdrawRefuse: 'withdraw_refuse',
+  zindleGrant: 'zindle_grant',
 } as const;
 export type TxnKind = (typeof TxnKind)[keyof typeof TxnKind];
 
 /** What a move belongs to: `ref_type` and `ref_id` of its transaction. */
 export interface MoveRef {
-  type: 'envelope' | 'transfer' | 'adjust' | 'moments_order' | 'vip' | 'group_upgrade' | 'code_pay' | 'collect';
+  type: 'envelope' | 'transfer' | 'adjust' | 'moments_order' | 'topup' | 'withdrawal' | 'grant' | 'vip' | 'group_upgrade' | 'code_pay' | 'collect';
   id: number;
 }
 
