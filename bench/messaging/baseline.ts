@@ -27,7 +27,7 @@ await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
 wss.on('connection', (ws) => {
   let uid = -1;
   ws.on('message', (raw) => {
-    const f = JSON.parse(raw.toString()) as { uid?: number; list_id?: number; text?: string };
+    const f = JSON.parse(raw.toString()) as { uid?: number; list_id?: number; text?: string; as?: number };
     if (uid < 0) {
       uid = Number(f.uid);
       let set = sockets.get(uid);
@@ -39,8 +39,10 @@ wss.on('connection', (ws) => {
     const members = conversations.get(Number(f.list_id));
     if (!members) return;
     const text = String(f.text);
-    const info = insert.run(f.list_id, uid, JSON.stringify({ text }), Math.floor(Date.now() / 1000));
-    const frame = JSON.stringify({ action: 'chatMsg', data: { list_id: f.list_id, id: Number(info.lastInsertRowid), sender: uid, content: { text } } });
+    // The benchmark's clients may send for a user whose socket another client holds.
+    const sender = f.as ?? uid;
+    const info = insert.run(f.list_id, sender, JSON.stringify({ text }), Math.floor(Date.now() / 1000));
+    const frame = JSON.stringify({ action: 'chatMsg', data: { list_id: f.list_id, id: Number(info.lastInsertRowid), sender, content: { text } } });
     for (const m of members) for (const s of sockets.get(m) ?? []) s.send(frame);
   });
   ws.on('close', () => sockets.get(uid)?.delete(ws));
@@ -57,6 +59,18 @@ const stop = () => {
   fs.rmSync(dir, { recursive: true, force: true });
   process.exit(0);
 };
+// The parent asks "cpu" between steps: the CPU time this process has used so far, in microseconds.
+let pendingInput = '';
+process.stdin.on('data', (d: Buffer) => {
+  pendingInput += d.toString();
+  const lines = pendingInput.split('\n');
+  pendingInput = lines.pop()!;
+  for (const l of lines) {
+    if (l.trim() !== 'cpu') continue;
+    const u = process.cpuUsage();
+    process.stdout.write(`CPU ${u.user + u.system}\n`);
+  }
+});
 process.stdin.on('end', stop);
 process.stdin.on('close', stop);
 process.stdin.resume();

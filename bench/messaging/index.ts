@@ -1,9 +1,9 @@
 // Messaging throughput and latency on loopback: our server against a bare
 // `ws` + SQLite baseline, run one after the other on this machine.
 //
-//   npx tsx --conditions=source bench/messaging/index.ts [--users 1000] [--step 3] [--max 600]
-//       [--database-url postgres://...] [--redis-url redis://...]
-//   (or BENCH_USERS, BENCH_STEP_S, BENCH_MAX_S, BENCH_DATABASE_URL, BENCH_REDIS_URL)
+//   npx tsx --conditions=source bench/messaging/index.ts [--users 1000] [--step 3] [--max 900]
+//       [--clients 4] [--senders 64] [--profile DIR] [--database-url postgres://...] [--redis-url redis://...]
+//   (or BENCH_USERS, BENCH_STEP_S, BENCH_MAX_S, BENCH_CLIENTS, BENCH_SENDERS, BENCH_DATABASE_URL, BENCH_REDIS_URL)
 //
 // Ours runs on embedded SQLite in one process; with a PostgreSQL server given
 // (the benchmark makes a throw-away database on it) also in one process on
@@ -11,20 +11,21 @@
 // Redis, each user's socket and sends on the process of its parity, so every
 // one-to-one push and half of every group's cross between the processes.
 //
-// Every user holds one socket. Scenarios: one-to-one pairs, a group of 50 and
-// a group of 500. Each scenario offers a stepped-up load of messages per
-// second for `step` seconds a step; a message counts as delivered on each
-// socket it reaches, the sender's own included. Prints delivered pushes per
-// second, send-to-push latency p50/p99/max, and our figures as a ratio to the
-// baseline's. A scenario stops stepping once a server falls behind.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Every user holds one socket, spread over several client processes so that
+// the driver is never the limit. Scenarios: one-to-one pairs in a closed loop
+// (each sender sends again once its message came back), then one-to-one
+// pairs, a group of 50 and a group of 500 under an offered load that doubles
+// each step until the server falls behind. A message counts as delivered on
+// each socket it reaches, the sender's own included. A step is kept up with
+// only when every message arrived, none was refused or skipped, and p99
+// send-to-push stays under 50 ms. Prints deliveries per second, latency, the
+// server's CPU time per delivery, and our figures as ratios to the baseline's.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
-import type { Setup, Target } from './topology.js';
+import type { ClientCommand, ClientReport, ClientSetup, Setup, StepPlan, Target } from './topology.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -46,21 +47,28 @@ const PG_URL = textOption('database-url', ['BENCH_DATABASE_URL', 'DATABASE_URL']
 const REDIS_URL = textOption('redis-url', ['BENCH_REDIS_URL', 'REDIS_URL']);
 if (PG_URL && !PG_URL.startsWith('postgres')) throw new Error('--database-url must be a postgres:// address');
 const STEP_S = option('step', 'BENCH_STEP_S', 3);
-const MAX_S = option('max', 'BENCH_MAX_S', 600);
+const MAX_S = option('max', 'BENCH_MAX_S', 900);
+const CLIENTS = Math.floor(option('clients', 'BENCH_CLIENTS', Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 4)))));
+const SENDERS = Math.floor(option('senders', 'BENCH_SENDERS', 64));
+// A folder for V8 CPU profiles of our server processes (written when they stop), to see where the time goes.
+const PROFILE_DIR = textOption('profile', ['BENCH_PROFILE']);
+const KEPT_UP_P99_MS = 50;
 const DRAIN_MS = 3000;
-const MAX_IN_FLIGHT = 512;
+const MAX_IN_FLIGHT = 1024;
 const startedAt = Date.now();
 const overTime = () => (Date.now() - startedAt) / 1000 > MAX_S;
 
-/** Offered messages per second, by scenario. */
-const STEPS: Record<string, number[]> = {
-  pairs: [250, 500, 1000, 2000, 4000, 8000],
-  group50: [20, 50, 100, 200, 400, 800],
-  group500: [2, 5, 10, 20, 40, 80],
+/** First offered load (messages per second) and the highest to try, by scenario; each step doubles. */
+const RATES: Record<string, { from: number; upTo: number; must?: number }> = {
+  // 2000 a second is the figure that matters: it is run even when an earlier step fell behind.
+  pairs: { from: 250, upTo: 64000, must: 2000 },
+  group50: { from: 25, upTo: 6400 },
+  group500: { from: 5, upTo: 640 },
 };
 
 interface StepResult {
   scenario: string;
+  mode: 'open' | 'closed';
   offered: number;
   sent: number;
   skipped: number;
@@ -71,26 +79,41 @@ interface StepResult {
   p50: number;
   p99: number;
   max: number;
+  /** Server CPU time per delivery, microseconds (all server processes). */
+  cpuPerDelivery: number;
+  /** The busiest client's CPU use during the step, as a share of one core. */
+  clientBusy: number;
   behind: boolean;
 }
 
 /** Starts a benchmark server child and waits for its "SETUP" line. */
-async function child(file: string, args: string[]): Promise<{ proc: ChildProcess; setup: any }> {
-  const proc = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', path.join(here, file), ...args], {
+async function child(file: string, args: string[]): Promise<{ proc: ChildProcess; setup: any; cpu: () => Promise<number> }> {
+  const profile = PROFILE_DIR && file === 'ourServer.ts' ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : [];
+  const proc = spawn(process.execPath, [...profile, '--conditions=source', '--import', 'tsx', path.join(here, file), ...args], {
     cwd: path.join(here, '..'),
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  let buf = '';
+  const cpuWaiters: ((us: number) => void)[] = [];
   const setup = await new Promise<any>((resolve, reject) => {
-    let buf = '';
     proc.stdout!.on('data', (d: Buffer) => {
       buf += d.toString();
       // Only whole lines: a large setup arrives in several chunks.
-      const line = buf.split('\n').slice(0, -1).find((l) => l.startsWith('SETUP '));
-      if (line) resolve(JSON.parse(line.slice(6)));
+      const lines = buf.split('\n');
+      buf = lines.pop()!;
+      for (const line of lines) {
+        if (line.startsWith('SETUP ')) resolve(JSON.parse(line.slice(6)));
+        else if (line.startsWith('CPU ')) cpuWaiters.shift()?.(Number(line.slice(4)));
+      }
     });
     proc.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
   });
-  return { proc, setup };
+  const cpu = () =>
+    new Promise<number>((resolve) => {
+      cpuWaiters.push(resolve);
+      proc.stdin!.write('cpu\n');
+    });
+  return { proc, setup, cpu };
 }
 
 function stopChild(proc: ChildProcess): Promise<void> {
@@ -104,75 +127,67 @@ function stopChild(proc: ChildProcess): Promise<void> {
   });
 }
 
-/** Records, per message sequence number, when it was sent and when each push of it arrived. */
-class Meter {
-  private sentAt = new Map<number, number>();
-  latencies: number[] = [];
-  delivered = 0;
-  lastDelivery = 0;
-  private readonly pattern = /"text":"b:(\d+)"/;
-  sent(seq: number) {
-    this.sentAt.set(seq, performance.now());
+type SharedSetup = Omit<ClientSetup, 'index' | 'clients'>;
+
+/** The client processes that hold the sockets and send. */
+class Clients {
+  private procs: ChildProcess[] = [];
+  private waiters: ((r: ClientReport) => void)[][] = [];
+
+  async start(setup: SharedSetup): Promise<void> {
+    for (let i = 0; i < CLIENTS; i++) {
+      const proc = fork(path.join(here, 'client.ts'), [], { execArgv: ['--conditions=source', '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      this.procs.push(proc);
+      this.waiters.push([]);
+      proc.on('message', (m: ClientReport) => {
+        if (m.type === 'error') {
+          console.error(`client ${i}: ${m.message}`);
+          process.exit(1);
+        }
+        this.waiters[i]!.shift()?.(m);
+      });
+    }
+    const ready = await this.all((i) => ({ type: 'setup', setup: this.setupOf(setup, i) }));
+    const sockets = ready.reduce((n, r) => n + (r.type === 'ready' ? r.sockets : 0), 0);
+    if (sockets !== setup.users.length) throw new Error(`only ${sockets} of ${setup.users.length} sockets opened`);
   }
-  forget(seq: number) {
-    this.sentAt.delete(seq);
+
+  private setupOf(s: SharedSetup, index: number): ClientSetup {
+    return { ...s, index, clients: CLIENTS };
   }
-  onFrame(text: string) {
-    const m = this.pattern.exec(text);
-    if (!m) return;
-    const t0 = this.sentAt.get(Number(m[1]));
-    if (t0 === undefined) return;
-    const t = performance.now();
-    this.latencies.push(t - t0);
-    this.delivered++;
-    this.lastDelivery = t;
+
+  /** Sends a command to every client and waits for each one's answer. */
+  all(cmd: (i: number) => ClientCommand): Promise<ClientReport[]> {
+    return Promise.all(
+      this.procs.map(
+        (p, i) =>
+          new Promise<ClientReport>((resolve) => {
+            this.waiters[i]!.push(resolve);
+            p.send(cmd(i));
+          }),
+      ),
+    );
   }
-  reset() {
-    this.sentAt.clear();
-    this.latencies = [];
-    this.delivered = 0;
-    this.lastDelivery = 0;
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.procs.map(
+        (p) =>
+          new Promise<void>((resolve) => {
+            p.once('exit', () => resolve());
+            p.send({ type: 'close' });
+          }),
+      ),
+    );
   }
 }
 
 interface Driver {
   name: string;
-  /** Sends one message; resolves false when the server refused it. */
-  send(user: number, listId: number, seq: number): Promise<boolean>;
+  clients: Clients;
+  /** CPU time so far of every server process, microseconds. */
+  serverCpu(): Promise<number>;
   close(): Promise<void>;
-}
-
-async function openSockets(
-  url: string | ((i: number) => string),
-  count: number,
-  hello: (i: number) => string,
-  isHello: (text: string) => boolean,
-  meter: Meter,
-): Promise<WebSocket[]> {
-  const sockets: WebSocket[] = [];
-  const batch = 100;
-  const urlOf = typeof url === 'string' ? () => url : url;
-  for (let i = 0; i < count; i += batch) {
-    const opened = await Promise.all(
-      Array.from({ length: Math.min(batch, count - i) }, (_, k) => {
-        const ws = new WebSocket(urlOf(i + k));
-        return new Promise<WebSocket>((resolve, reject) => {
-          ws.once('error', reject);
-          ws.once('open', () => ws.send(hello(i + k)));
-          const first = (raw: Buffer) => {
-            const text = raw.toString();
-            if (!isHello(text)) return reject(new Error(`socket ${i + k} refused: ${text}`));
-            ws.off('message', first);
-            ws.on('message', (r: Buffer) => meter.onFrame(r.toString()));
-            resolve(ws);
-          };
-          ws.on('message', first);
-        });
-      }),
-    );
-    sockets.push(...opened);
-  }
-  return sockets;
 }
 
 /** How our server runs: which database, whether pushes go through Redis, and in how many processes. */
@@ -184,53 +199,23 @@ interface Mode {
   processes: number;
 }
 
-async function ourDriver(meter: Meter, mode: Mode): Promise<{ driver: Driver; setup: Setup }> {
+async function ourDriver(mode: Mode): Promise<{ driver: Driver; setup: Setup }> {
   const args = [String(USERS), ...(mode.database ? ['--database', mode.database] : []), ...(mode.redis ? ['--redis', mode.redis] : [])];
-  const first = (await child('ourServer.ts', args)) as { proc: ChildProcess; setup: Setup };
-  const procs: { proc: ChildProcess; setup: Pick<Setup, 'httpUrl' | 'socketUrl'> }[] = [first];
+  const first = await child('ourServer.ts', args);
+  const procs = [first];
   for (let p = 1; p < mode.processes; p++) procs.push(await child('ourServer.ts', ['--join', first.setup.databaseUrl, '--redis', mode.redis]));
-  const setup = first.setup;
+  const setup = first.setup as Setup;
+  const clients = new Clients();
   // User i lives on process i mod the number of processes: its socket and its sends.
-  const home = (user: number) => procs[user % procs.length]!.setup;
-  const sockets = await openSockets(
-    (i) => home(i).socketUrl,
-    setup.users.length,
-    (i) => JSON.stringify({ action: 'checkToken', data: setup.users[i]!.token, seq: 1 }),
-    (t) => t.includes('"action":"checkToken"') && t.includes('"err":0'),
-    meter,
-  );
-  const agents = procs.map(() => new http.Agent({ keepAlive: true, maxSockets: 128 }));
-  const urls = procs.map((p) => new URL(p.setup.httpUrl));
-  const send = (user: number, listId: number, seq: number) =>
-    new Promise<boolean>((resolve) => {
-      const body = JSON.stringify({ list_id: listId, content_type: 0, content: JSON.stringify({ text: `b:${seq}` }), readdel: 0 });
-      const url = urls[user % urls.length]!;
-      const req = http.request(
-        {
-          agent: agents[user % agents.length],
-          host: url.hostname,
-          port: url.port,
-          path: '/im/api/chattextMsg',
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${setup.users[user]!.token}` },
-        },
-        (res) => {
-          let text = '';
-          res.on('data', (d) => (text += d));
-          res.on('end', () => resolve(text.startsWith('{"err":0')));
-        },
-      );
-      req.on('error', () => resolve(false));
-      req.end(body);
-    });
+  await clients.start({ baseline: false, socketUrls: procs.map((p) => p.setup.socketUrl), httpUrls: procs.map((p) => p.setup.httpUrl), users: setup.users });
   return {
     setup,
     driver: {
       name: mode.name,
-      send,
+      clients,
+      serverCpu: async () => (await Promise.all(procs.map((p) => p.cpu()))).reduce((a, b) => a + b, 0),
       async close() {
-        for (const s of sockets) s.terminate();
-        for (const a of agents) a.destroy();
+        await clients.close();
         // The first process made the database and drops it, so it goes last.
         for (const p of procs.slice(1)) await stopChild(p.proc);
         await stopChild(first.proc);
@@ -239,26 +224,19 @@ async function ourDriver(meter: Meter, mode: Mode): Promise<{ driver: Driver; se
   };
 }
 
-async function baselineDriver(meter: Meter, targets: Target[]): Promise<Driver> {
+async function baselineDriver(targets: Target[]): Promise<Driver> {
   const topo = path.join(os.tmpdir(), `vornel-bench-topology-${process.pid}.json`);
   fs.writeFileSync(topo, JSON.stringify(targets));
-  const { proc, setup } = await child('baseline.ts', [topo]);
-  const sockets = await openSockets(
-    setup.socketUrl,
-    USERS,
-    (i) => JSON.stringify({ uid: i }),
-    (t) => t.includes('"hello"'),
-    meter,
-  );
+  const server = await child('baseline.ts', [topo]);
+  const clients = new Clients();
+  await clients.start({ baseline: true, socketUrls: [server.setup.socketUrl], httpUrls: [], users: Array.from({ length: USERS }, (_, i) => ({ id: i, token: '' })) });
   return {
     name: 'baseline',
-    async send(user, listId, seq) {
-      sockets[user]!.send(JSON.stringify({ list_id: listId, text: `b:${seq}` }));
-      return true;
-    },
+    clients,
+    serverCpu: () => server.cpu(),
     async close() {
-      for (const s of sockets) s.terminate();
-      await stopChild(proc);
+      await clients.close();
+      await stopChild(server.proc);
       fs.rmSync(topo, { force: true });
     },
   };
@@ -266,67 +244,66 @@ async function baselineDriver(meter: Meter, targets: Target[]): Promise<Driver> 
 
 const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : NaN);
 
-let seqCounter = 0;
+let stepId = 0;
 
-async function runStep(driver: Driver, meter: Meter, scenario: string, targets: Target[], rate: number): Promise<StepResult> {
-  meter.reset();
+async function runStep(driver: Driver, scenario: string, targets: Target[], mode: 'open' | 'closed', rate: number): Promise<StepResult> {
+  const plan: StepPlan = { id: ++stepId, mode, rate, senders: SENDERS, seconds: STEP_S, maxInFlight: Math.ceil(MAX_IN_FLIGHT / CLIENTS), targets };
+  const cpu0 = await driver.serverCpu();
+  const t0 = performance.now();
+  const sentReports = await driver.clients.all(() => ({ type: 'step', plan }));
+  const sendEnd = performance.now();
   let sent = 0;
   let skipped = 0;
   let failed = 0;
   let expected = 0;
-  let inFlight = 0;
-  let turn = 0;
-  const t0 = performance.now();
-  const duration = STEP_S * 1000;
-  const pending: Promise<void>[] = [];
-  while (performance.now() - t0 < duration) {
-    const due = Math.floor((rate * (performance.now() - t0)) / 1000) - (sent + skipped);
-    for (let k = 0; k < due; k++) {
-      if (inFlight >= MAX_IN_FLIGHT) {
-        skipped++;
-        continue;
-      }
-      const target = targets[turn % targets.length]!;
-      const user = target.members[Math.floor(turn / targets.length) % target.members.length]!;
-      turn++;
-      const seq = ++seqCounter;
-      meter.sent(seq);
-      sent++;
-      expected += target.members.length;
-      inFlight++;
-      pending.push(
-        driver.send(user, target.listId, seq).then((ok) => {
-          inFlight--;
-          if (!ok) {
-            failed++;
-            expected -= target.members.length;
-            meter.forget(seq);
-          }
-        }),
-      );
-    }
-    await new Promise((r) => setTimeout(r, 2));
+  let clientBusy = 0;
+  for (const r of sentReports) {
+    if (r.type !== 'sent') continue;
+    sent += r.sent;
+    skipped += r.skipped;
+    failed += r.failed;
+    expected += r.expected;
+    clientBusy = Math.max(clientBusy, r.cpuUs / 1000 / (sendEnd - t0));
   }
-  const sendEnd = performance.now();
-  await Promise.all(pending);
-  while (meter.delivered < expected && performance.now() - sendEnd < DRAIN_MS) await new Promise((r) => setTimeout(r, 10));
-  const end = Math.max(meter.lastDelivery, sendEnd);
-  const lat = [...meter.latencies].sort((a, b) => a - b);
+  // Wait for the deliveries still on their way, up to a bound.
+  let delivered = 0;
+  let lastChange = performance.now();
+  for (;;) {
+    const counts = await driver.clients.all(() => ({ type: 'count' }));
+    const now = counts.reduce((n, r) => n + (r.type === 'count' ? r.delivered : 0), 0);
+    if (now !== delivered) lastChange = performance.now();
+    delivered = now;
+    if (delivered >= expected || performance.now() - sendEnd > DRAIN_MS) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const end = delivered >= expected ? lastChange : performance.now();
+  const cpu1 = await driver.serverCpu();
+  const collected = await driver.clients.all(() => ({ type: 'collect' }));
+  const lat: number[] = [];
+  delivered = 0;
+  for (const r of collected) {
+    if (r.type !== 'collected') continue;
+    delivered += r.delivered;
+    for (const l of r.latencies) lat.push(l);
+  }
+  lat.sort((a, b) => a - b);
   const p99 = percentile(lat, 99);
-  const deliveredPerS = meter.delivered / ((end - t0) / 1000);
   return {
     scenario,
+    mode,
     offered: rate,
     sent,
     skipped,
     failed,
     expected,
-    delivered: meter.delivered,
-    deliveredPerS,
+    delivered,
+    deliveredPerS: delivered / ((Math.max(end, sendEnd) - t0) / 1000),
     p50: percentile(lat, 50),
     p99,
     max: lat.length ? lat[lat.length - 1]! : NaN,
-    behind: skipped > 0 || failed > 0 || meter.delivered < expected || p99 > 1000,
+    cpuPerDelivery: delivered > 0 ? (cpu1 - cpu0) / delivered : NaN,
+    clientBusy,
+    behind: skipped > 0 || failed > 0 || delivered < expected || !(p99 < KEPT_UP_P99_MS),
   };
 }
 
@@ -336,19 +313,40 @@ function scenarios(setup: Setup): [string, Target[]][] {
   return out;
 }
 
-async function runAll(driver: Driver, meter: Meter, plan: [string, Target[]][]): Promise<StepResult[]> {
+function line(driver: string, r: StepResult): string {
+  const load = r.mode === 'closed' ? `closed, ${String(SENDERS).padStart(3)} senders` : `offered ${String(r.offered).padStart(5)} msg/s`;
+  return (
+    `${driver.padEnd(8)} ${r.scenario.padEnd(8)} ${load}  delivered ${String(r.delivered).padStart(7)}/${String(r.expected).padEnd(7)} ` +
+    `${r.deliveredPerS.toFixed(0).padStart(7)} deliveries/s  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(7)} ms  max ${r.max.toFixed(1).padStart(7)} ms  ` +
+    `server ${r.cpuPerDelivery.toFixed(0).padStart(5)} µs CPU/delivery  busiest client ${(r.clientBusy * 100).toFixed(0)} %` +
+    (r.behind ? `  behind (skipped ${r.skipped}, refused ${r.failed}, missing ${r.expected - r.delivered})` : '')
+  );
+}
+
+async function runAll(driver: Driver, plan: [string, Target[]][]): Promise<StepResult[]> {
   const results: StepResult[] = [];
+  const pairs = plan.find(([n]) => n === 'pairs');
+  if (pairs && !overTime()) {
+    const r = await runStep(driver, 'pairs', pairs[1], 'closed', 0);
+    results.push(r);
+    console.log(line(driver.name, r));
+  }
   for (const [name, targets] of plan) {
-    for (const rate of STEPS[name] ?? []) {
+    const rates = RATES[name];
+    if (!rates) continue;
+    let reachedMust = false;
+    for (let rate = rates.from; rate <= rates.upTo; rate *= 2) {
       if (overTime()) break;
-      const r = await runStep(driver, meter, name, targets, rate);
+      const r = await runStep(driver, name, targets, 'open', rate);
       results.push(r);
-      console.log(
-        `${driver.name.padEnd(8)} ${name.padEnd(8)} offered ${String(rate).padStart(5)} msg/s  sent ${String(r.sent).padStart(6)}  delivered ${String(r.delivered).padStart(7)}/${String(r.expected).padEnd(7)} ` +
-          `${r.deliveredPerS.toFixed(0).padStart(7)} deliveries/s  p50 ${r.p50.toFixed(1).padStart(7)} ms  p99 ${r.p99.toFixed(1).padStart(7)} ms  max ${r.max.toFixed(1).padStart(7)} ms` +
-          (r.behind ? `  behind (skipped ${r.skipped}, refused ${r.failed})` : ''),
-      );
+      console.log(line(driver.name, r));
+      if (rate === rates.must) reachedMust = true;
       if (r.behind) break;
+    }
+    if (rates.must && !reachedMust && !overTime()) {
+      const r = await runStep(driver, name, targets, 'open', rates.must);
+      results.push(r);
+      console.log(line(driver.name, r));
     }
   }
   return results;
@@ -361,8 +359,12 @@ function cpuModel(): string {
     return os.cpus()[0]?.model ?? 'unknown';
   }
 }
+const loadavg = () => os.loadavg().map((l) => l.toFixed(2)).join(' ');
 
-console.log(`messaging benchmark: ${USERS} users, ${STEP_S} s per step, at most ${MAX_S} s; node ${process.version}, ${os.availableParallelism()} CPUs (${cpuModel()})`);
+console.log(
+  `messaging benchmark: ${USERS} users over ${CLIENTS} client processes, ${STEP_S} s per step, at most ${MAX_S} s; node ${process.version}, ` +
+    `${os.availableParallelism()} CPUs (${cpuModel()}); load average ${loadavg()}`,
+);
 
 const modes: Mode[] = [{ name: 'ours', label: 'ours, 1 process, SQLite', database: '', redis: '', processes: 1 }];
 if (PG_URL) modes.push({ name: 'ours-pg', label: 'ours, 1 process, PostgreSQL', database: PG_URL, redis: '', processes: 1 });
@@ -374,48 +376,41 @@ const results = new Map<string, StepResult[]>();
 let plan: [string, Target[]][] = [];
 const runOurs = async (mode: Mode) => {
   if (overTime()) return console.log(`${mode.label}: skipped, out of time`);
-  const meter = new Meter();
-  const ours = await ourDriver(meter, mode);
+  const ours = await ourDriver(mode);
   // Each database gives its own ids; the scenarios are the same.
   const own = scenarios(ours.setup);
   if (plan.length === 0) plan = own;
   console.log(`${mode.label}: ${ours.setup.users.length} sockets signed in`);
-  results.set(mode.name, await runAll(ours.driver, meter, own));
+  results.set(mode.name, await runAll(ours.driver, own));
   await ours.driver.close();
 };
 
 await runOurs(modes[0]!);
-const baseMeter = new Meter();
-const base = await baselineDriver(
-  baseMeter,
-  plan.flatMap(([, t]) => t),
-);
+const base = await baselineDriver(plan.flatMap(([, t]) => t));
 console.log(`baseline: ${USERS} sockets connected`);
-const baseResults = await runAll(base, baseMeter, plan);
+const baseResults = await runAll(base, plan);
 await base.close();
 for (const mode of modes.slice(1)) await runOurs(mode);
 
-const ourResults = results.get('ours')!;
-console.log('\nours / baseline, at the offered loads both ran:');
-for (const r of ourResults) {
-  const b = baseResults.find((x) => x.scenario === r.scenario && x.offered === r.offered);
-  if (!b) continue;
-  console.log(
-    `${r.scenario.padEnd(8)} ${String(r.offered).padStart(5)} msg/s  deliveries/s ${(r.deliveredPerS / b.deliveredPerS).toFixed(2)}  p50 ${(r.p50 / b.p50).toFixed(2)}  p99 ${(r.p99 / b.p99).toFixed(2)}  max ${(r.max / b.max).toFixed(2)}`,
-  );
+/** The highest open-loop step kept up with, or the closed-loop step. */
+const best = (rs: StepResult[], name: string, mode: 'open' | 'closed') => {
+  const kept = rs.filter((x) => x.scenario === name && x.mode === mode && (mode === 'closed' || !x.behind));
+  return kept.sort((a, b) => b.deliveredPerS - a.deliveredPerS)[0];
+};
+const cell = (r: StepResult | undefined, b: StepResult | undefined) =>
+  r ? `${r.deliveredPerS.toFixed(0)} (${b ? (r.deliveredPerS / b.deliveredPerS).toFixed(2) : 'n/a'}), ${r.cpuPerDelivery.toFixed(0)} µs` : '–';
+
+console.log(`\nhighest load kept up with (p99 < ${KEPT_UP_P99_MS} ms, nothing lost): deliveries/s (ratio to the baseline), server CPU per delivery`);
+console.log(`${'scenario'.padEnd(16)}${[...modes.map((m) => m.name), 'baseline'].map((n) => n.padStart(28)).join('')}`);
+const rows: [string, string, 'open' | 'closed'][] = [['pairs closed', 'pairs', 'closed'], ...plan.map(([n]) => [n, n, 'open'] as [string, string, 'open'])];
+for (const [label, name, mode] of rows) {
+  const b = best(baseResults, name, mode);
+  const cells = modes.map((m) => cell(best(results.get(m.name) ?? [], name, mode), b).padStart(28));
+  console.log(`${label.padEnd(16)}${cells.join('')}${(b ? `${b.deliveredPerS.toFixed(0)}, ${b.cpuPerDelivery.toFixed(0)} µs` : '–').padStart(28)}`);
 }
-const best = (rs: StepResult[], name: string) => Math.max(0, ...rs.filter((x) => x.scenario === name && !x.behind).map((x) => x.deliveredPerS));
-console.log('\nhighest load kept up with (deliveries/s), and as a ratio to the baseline:');
-console.log(`${'scenario'.padEnd(8)} ${[...modes.map((m) => m.name), 'baseline'].map((n) => n.padStart(16)).join('')}`);
-for (const [name] of plan) {
-  const b = best(baseResults, name);
-  const cells = modes.map((m) => {
-    const rs = results.get(m.name);
-    if (!rs) return '–'.padStart(16);
-    const o = best(rs, name);
-    return `${o.toFixed(0)} (${b > 0 ? (o / b).toFixed(2) : 'n/a'})`.padStart(16);
-  });
-  console.log(`${name.padEnd(8)} ${cells.join('')}${b.toFixed(0).padStart(16)}`);
+for (const m of modes) {
+  const at = (results.get(m.name) ?? []).find((r) => r.scenario === 'pairs' && r.mode === 'open' && r.offered === 2000);
+  if (at) console.log(`${m.name}: one-to-one at 2000 msg/s offered: p99 ${at.p99.toFixed(1)} ms, ${at.behind ? 'fell behind' : 'kept up'}`);
 }
 for (const m of modes) console.log(`  ${m.name}: ${m.label}`);
-console.log(`\ndone in ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
+console.log(`\ndone in ${((Date.now() - startedAt) / 1000).toFixed(0)} s; load average ${loadavg()}`);

@@ -93,6 +93,18 @@ const stop = async () => {
   if (made) await pgQuery(adminUrl, `DROP DATABASE IF EXISTS ${made} WITH (FORCE)`);
   process.exit(0);
 };
+// The parent asks "cpu" between steps: the CPU time this process has used so far, in microseconds.
+let pendingInput = '';
+process.stdin.on('data', (d: Buffer) => {
+  pendingInput += d.toString();
+  const lines = pendingInput.split('\n');
+  pendingInput = lines.pop()!;
+  for (const l of lines) {
+    if (l.trim() !== 'cpu') continue;
+    const u = process.cpuUsage();
+    process.stdout.write(`CPU ${u.user + u.system}\n`);
+  }
+});
 process.stdin.on('end', stop);
 process.stdin.on('close', stop);
 process.stdin.resume();

@@ -15,3 +15,51 @@ export interface Target {
   listId: number;
   members: number[];
 }
+
+/** What a client process needs to hold its share of the sockets and send for any user. */
+export interface ClientSetup {
+  index: number;
+  clients: number;
+  /** The bare baseline: sockets say who they are, and a message is one frame on a socket. */
+  baseline: boolean;
+  /** Socket and HTTP addresses by process: user i uses those of process i mod their count. */
+  socketUrls: string[];
+  httpUrls: string[];
+  users: { id: number; token: string }[];
+}
+
+/** One step of a scenario: open loop at `rate` messages a second, or closed loop with `senders` senders. */
+export interface StepPlan {
+  id: number;
+  mode: 'open' | 'closed';
+  rate: number;
+  senders: number;
+  seconds: number;
+  maxInFlight: number;
+  targets: Target[];
+}
+
+export interface StepTotals {
+  sent: number;
+  skipped: number;
+  failed: number;
+  expected: number;
+  delivered: number;
+  latencies: number[];
+  /** The client's own CPU time during the step. */
+  cpuUs: number;
+}
+
+export type ClientCommand =
+  | { type: 'setup'; setup: ClientSetup }
+  | { type: 'step'; plan: StepPlan }
+  | { type: 'count' }
+  | { type: 'collect' }
+  | { type: 'close' };
+
+export type ClientReport =
+  | { type: 'ready'; sockets: number }
+  | ({ type: 'sent' } & Omit<StepTotals, 'delivered' | 'latencies'>)
+  | { type: 'count'; delivered: number }
+  | { type: 'collected'; delivered: number; latencies: number[] }
+  | { type: 'error'; message: string };

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.js';
-import { png, post, register, signIn, top } from '../helpers.js';
+import { befriend, png, post, register, signIn, top } from '../helpers.js';
 import { runAdmin } from '../../server/src/admin.js';
 import { setTradePasswordHash } from '../../server/src/modules/auth/index.js';
 import { checkLedger } from '../../server/src/modules/wallet/index.js';
@@ -139,5 +139,46 @@ describe('the wallet', () => {
     await a.goBack();
     await onRoute(a, 'pages/my/wallet/index');
     await expect.poll(() => top(a).locator('[data-test="money"]').textContent()).toBe('￥50.00');
+  });
+
+  it('B sees the envelope A sent among the envelopes taken, A among those sent, and each their own bills', async () => {
+    const n = Date.now().toString(36);
+    const names = { a: `ra${n}`, b: `rb${n}` };
+    const tokens = { a: await register(stack, names.a, 'Rita'), b: await register(stack, names.b, 'Ravi') };
+    const listId = await befriend(stack, tokens.a, tokens.b);
+    const aId = (await post(stack, '/im/api/getUserInfo', {}, tokens.a)).data.id as number;
+    await setTradePasswordHash(stack.server.ctx.db, aId, await hashPassword('135790'));
+    await admin(['adjust', names.a, '20']);
+    const sent = await post(stack, '/im/api/createHongBao', { list_id: listId, msg_type: 0, type: 1, num: 1, hongbao_msg: '生日快乐', amount: '6.66', luckmemberuid: 0, trade_password: '135790', req_id: `r${n}envelope` }, tokens.a);
+    expect(sent.err, sent.msg).toBe(0);
+    expect((await post(stack, '/im/api/openHongBao', { rid: sent.data.rid, list_id: listId, from_list: 0 }, tokens.b)).err).toBe(0);
+
+    const { page: b } = await stack.newPage();
+    await signIn(stack, b, names.b);
+    await b.getByRole('tab', { name: '我的' }).click();
+    await top(b).getByText('我的零钱').click();
+    await onRoute(b, 'pages/my/wallet/index');
+    await top(b).getByText('我的红包记录').click();
+    await onRoute(b, 'pages/my/wallet/capital');
+    await top(b).locator('[data-test="envelope-record"]', { hasText: 'Rita' }).waitFor();
+    await expect(top(b).locator('[data-test="envelope-record"]').textContent()).resolves.toContain('6.66');
+    await top(b).getByText('发出的红包').click();
+    await top(b).getByText('共发出0个红包').waitFor();
+    await b.reload();
+    await top(b).locator('[data-test="envelope-record"]', { hasText: '生日快乐' }).waitFor();
+
+    const { page: a } = await stack.newPage();
+    await signIn(stack, a, names.a);
+    await a.getByRole('tab', { name: '我的' }).click();
+    await top(a).getByText('我的零钱').click();
+    await top(a).getByText('我的红包记录').click();
+    await top(a).getByText('发出的红包').click();
+    await top(a).locator('[data-test="envelope-record"]', { hasText: '普通红包' }).waitFor();
+    await expect(top(a).locator('[data-test="envelope-record"]').textContent()).resolves.toContain('已领完1/1个');
+    await a.goBack();
+    await top(a).getByText('余额账单').click();
+    await top(a).getByRole('button', { name: '支出' }).click();
+    await top(a).locator('[data-test="bill"]', { hasText: '发红包' }).waitFor();
+    await expect(top(a).locator('[data-test="bill"]').textContent()).resolves.toContain('余额13.34');
   });
 });

@@ -7,7 +7,7 @@ import { settleModal, settleSheet, uiState } from '@/platform/uistate';
 import { data, localData, recordKey } from '@/common/_data';
 import { configureTransport } from '@/common/_transport';
 import { emojiList } from '@/common/emoji';
-import { friends, group, newUser, openScreen, sendText, signInAs, texts, toastText, until, useServer, type Env } from './fixture';
+import { friends, group, newUser, openScreen, sendText, signInAs, sleep, texts, toastText, until, useServer, type Env } from './fixture';
 
 const env = useServer();
 
@@ -91,6 +91,7 @@ describe('sending typed text', () => {
   });
 
   it.each([
+    { what: 'cannot reach the server', cut: () => data('http_url', 'http://127.0.0.1:1/'), toast: '网络连接失败，请检查网络', heldBack: 0 },
     {
       what: 'times out',
       cut: (e: Env) => {
@@ -98,9 +99,9 @@ describe('sending typed text', () => {
         e.http.setDelay(1500);
       },
       toast: '网络请求超时，请稍后再试',
+      heldBack: 1500,
     },
-    { what: 'cannot reach the server', cut: () => data('http_url', 'http://127.0.0.1:1/'), toast: '网络连接失败，请检查网络' },
-  ])('a text whose send $what is not lost either: the transport says so and the text goes back into the field', async ({ cut, toast }) => {
+  ])('a text whose send $what is not lost either: the transport says so and the text goes back into the field', async ({ cut, toast, heldBack }) => {
     const { screen } = await pair(env());
     const httpUrl = data('http_url');
     cut(env());
@@ -113,6 +114,8 @@ describe('sending typed text', () => {
     } finally {
       env().http.setDelay(0);
       data('http_url', httpUrl);
+      // Replies the relay still holds back would land in the next test, with their toasts.
+      await sleep(heldBack);
     }
   });
 

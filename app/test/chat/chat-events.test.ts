@@ -193,7 +193,10 @@ describe('taking up a conversation', () => {
 
   it('a deleted conversation opens without its old messages: deleting took its cached record too', async () => {
     const s = await twoConversations(env());
+    // The push of the message must be in before the delete, or it would arrive after it and race the check.
+    const pushed = listEvents();
     await sendText(env(), s.bob, s.withBob, 'before the delete');
+    await until(() => pushed.count() > 0, 10000, 'the push of the message');
     await getChatData({ send_data: { list_id: s.withBob, time: 0, is_up: 0 }, is_action_data: 1 });
     expect(localData(recordKey(s.withBob)).list).toHaveLength(1);
     await deleteChat({ list_id: s.withBob });
@@ -202,7 +205,7 @@ describe('taking up a conversation', () => {
     // Opened again (from the profile, or from the list before the server answers): nothing of what was deleted.
     const screen = openScreen(s.withBob);
     expect(screen.state.msgList.list).toEqual([]);
-    await until(() => screen.state.title === 'Bob', 3000, 'the record');
+    await until(() => screen.state.title === 'Bob', 10000, 'the record');
     expect(screen.state.msgList.list).toEqual([]);
   });
 

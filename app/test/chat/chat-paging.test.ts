@@ -4,6 +4,8 @@ import { getChatData } from '@/common/_api';
 import { friends, ids, manualClock, mountList, newUser, openScreen, sendText, signInAs, sleep, texts, toastText, until, useServer, type Env } from './fixture';
 
 const env = useServer();
+// A loaded machine can take seconds over a page from the server.
+const SERVER_WAIT = 10000;
 
 /** `n` messages from the peer, all stamped with one and the same second. */
 async function sameSecond(e: Env, n: number) {
@@ -19,7 +21,7 @@ async function sameSecond(e: Env, n: number) {
 async function page(screen: ReturnType<typeof openScreen>) {
   screen.loadHistory();
   expect(screen.state.isHistoryLoading).toBe(true);
-  await until(() => !screen.state.isHistoryLoading, 3000, 'the history page');
+  await until(() => !screen.state.isHistoryLoading, SERVER_WAIT, 'the history page');
 }
 
 describe('history paging', () => {
@@ -27,7 +29,7 @@ describe('history paging', () => {
     const { listId } = await sameSecond(env(), 35);
     const clock = manualClock();
     const screen = openScreen(listId, { schedule: clock.schedule });
-    await until(() => screen.state.msgList.list.length === 15, 3000, 'the newest page');
+    await until(() => screen.state.msgList.list.length === 15, SERVER_WAIT, 'the newest page');
     clock.run(0);
     expect(screen.state.isLoadMore).toBe(1);
 
@@ -46,7 +48,7 @@ describe('history paging', () => {
     const { bob, listId } = await sameSecond(env(), 20);
     const clock = manualClock();
     const screen = openScreen(listId, { schedule: clock.schedule });
-    await until(() => screen.state.msgList.list.length === 15, 3000, 'the newest page');
+    await until(() => screen.state.msgList.list.length === 15, SERVER_WAIT, 'the newest page');
     clock.run(0);
     await page(screen);
     expect(screen.state.noMore).toBe(1);
@@ -56,7 +58,7 @@ describe('history paging', () => {
     expect(screen.state.isHistoryLoading).toBe(false);
 
     await sendText(env(), bob, listId, 'new');
-    await until(() => screen.state.msgList.list.at(-1)?.msg.content.text === 'new', 3000, 'the push');
+    await until(() => screen.state.msgList.list.at(-1)?.msg.content.text === 'new', SERVER_WAIT, 'the push');
     expect(screen.state.noMore).toBe(0);
   });
 
@@ -64,7 +66,7 @@ describe('history paging', () => {
     const { listId } = await sameSecond(env(), 40);
     const clock = manualClock();
     const screen = openScreen(listId, { schedule: clock.schedule });
-    await until(() => screen.state.msgList.list.length === 15, 3000, 'the newest page');
+    await until(() => screen.state.msgList.list.length === 15, SERVER_WAIT, 'the newest page');
     // Before the first show has settled, paging is not armed.
     screen.loadHistory();
     expect(screen.state.isHistoryLoading).toBe(false);
@@ -84,7 +86,7 @@ describe('history paging', () => {
     const { me, listId } = await sameSecond(env(), 20);
     const clock = manualClock();
     const screen = openScreen(listId, { schedule: clock.schedule });
-    await until(() => screen.state.msgList.list.length === 15, 3000, 'the newest page');
+    await until(() => screen.state.msgList.list.length === 15, SERVER_WAIT, 'the newest page');
     clock.run(0);
 
     const db = env().server.ctx.db;
@@ -110,7 +112,7 @@ describe('the reader and the top of the list', () => {
     const screen = openScreen(listId, { schedule: clock.schedule });
     const asked: string[] = [];
     screen.bindView({ scrollToBottom: () => void asked.push('bottom'), keepPlace: () => void asked.push('keep') });
-    await until(() => screen.state.msgList.list.length === 15, 3000, 'the newest page');
+    await until(() => screen.state.msgList.list.length === 15, SERVER_WAIT, 'the newest page');
     clock.run(0);
     asked.length = 0;
     await page(screen);
@@ -124,7 +126,7 @@ describe('the reader and the top of the list', () => {
     const clock = manualClock();
     const screen = openScreen(listId, { schedule: clock.schedule });
     const list = mountList(screen);
-    await until(() => screen.state.msgList.list.length === 15, 3000, 'the newest page');
+    await until(() => screen.state.msgList.list.length === 15, SERVER_WAIT, 'the newest page');
     const scroller = () => list.find('.chat-list').element as HTMLElement;
     return { screen, clock, list, scroller };
   }
@@ -132,11 +134,11 @@ describe('the reader and the top of the list', () => {
   it('with the top in view (a list that fits the screen) older pages come without any scrolling, each once paging is armed again', async () => {
     const { screen, clock } = await drawn(35);
     clock.run(0);
-    await until(() => screen.state.msgList.list.length === 30, 3000, 'the first older page');
+    await until(() => screen.state.msgList.list.length === 30, SERVER_WAIT, 'the first older page');
     await sleep(50);
     expect(screen.state.msgList.list).toHaveLength(30);
     clock.run(3000);
-    await until(() => screen.state.msgList.list.length === 35, 3000, 'the second older page');
+    await until(() => screen.state.msgList.list.length === 35, SERVER_WAIT, 'the second older page');
     expect(screen.state.noMore).toBe(1);
   });
 
@@ -150,10 +152,10 @@ describe('the reader and the top of the list', () => {
     // Scrolled to the top.
     scroller().scrollTop = 0;
     scroller().dispatchEvent(new Event('scroll'));
-    await until(() => screen.state.msgList.list.length === 30, 3000, 'the first older page');
+    await until(() => screen.state.msgList.list.length === 30, SERVER_WAIT, 'the first older page');
     // Still at the top: paging armed again asks for the next page, with no scroll in between.
     scroller().scrollTop = 0;
     clock.run(3000);
-    await until(() => screen.state.msgList.list.length === 40, 3000, 'the second older page');
+    await until(() => screen.state.msgList.list.length === 40, SERVER_WAIT, 'the second older page');
   });
 });

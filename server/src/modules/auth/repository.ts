@@ -1,6 +1,7 @@
 import { sql, type Updateable } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { now } from '../../db/index.js';
+import { compiledOnce } from '../../db/compiled.js';
 import type { UsersTable } from '../../db/schema.js';
 import './tables.js';
 import { maskPhone } from './rules.js';
@@ -67,11 +68,13 @@ export interface UserBlock {
 }
 
 /** Blocks of the given users that exist, by id, in one lookup. */
+const userBlocksQuery = compiledOnce((db: Db, ids: readonly number[]) => db.selectFrom('users').select(['id', 'nickname', 'photo', 'photo_ver', 'vip_level']).where('id', 'in', ids));
+
 export async function userBlocks(db: Db, ids: readonly number[]): Promise<Map<number, UserBlock>> {
   const out = new Map<number, UserBlock>();
   const unique = [...new Set(ids)];
   if (unique.length === 0) return out;
-  const rows = await db.selectFrom('users').select(['id', 'nickname', 'photo', 'photo_ver', 'vip_level']).where('id', 'in', unique).execute();
+  const rows = await userBlocksQuery(db, unique);
   for (const r of rows) out.set(Number(r.id), { nickname: r.nickname, face: shownPhoto({ photo: r.photo, photo_ver: Number(r.photo_ver) }), vip_level: Number(r.vip_level) });
   return out;
 }

@@ -1,6 +1,6 @@
 import type { ChatItem, ChatRow, ConversationType, SenderCard } from '@vornel/protocol';
 import type { Db } from '../../db/index.js';
-import { ANONYMOUS, displayNames, senderCards, userFaces } from './names.js';
+import { ANONYMOUS, displayNames, groupSenderCards, senderCards, userFaces } from './names.js';
 import { peerOf, type MessageRow } from './repository.js';
 
 const NO_SENDER: SenderCard = { uid: 0, face: '', vip_level: 0, name: '' };
@@ -134,8 +134,7 @@ export async function chatRows(
   const faces = new Map<number, { face: string; vip_level: number }>();
   for (const [id, c] of known) faces.set(id, { face: c.face, vip_level: c.vip_level });
   for (const [id, f] of await userFaces(db, [...peers.values()].flat().filter((id) => !faces.has(id)))) faces.set(id, f);
-  const senders = new Map<number, Map<number, SenderCard>>();
-  for (const [listId, ids] of groupSenders) senders.set(listId, await senderCards(db, listId, ids));
+  const senders = await groupSenderCards(db, groupSenders);
 
   return sources.map((s) => {
     let showName = '';

@@ -2,7 +2,7 @@ import type { SenderCard } from '@vornel/protocol';
 import type { Db } from '../../db/index.js';
 import { userBlocks, type UserBlock } from '../auth/repository.js';
 import { remarksBy } from '../contacts/repository.js';
-import { groupNicknames } from '../groups/repository.js';
+import { groupNicknames, groupNicknamesIn } from '../groups/repository.js';
 
 /**
  * How users appear in chat:
@@ -72,6 +72,23 @@ export async function cardsAndNicknames(
     nicknames.set(uid, b.nickname);
   }
   return { cards, nicknames };
+}
+
+/** Sender blocks of users in several groups at once, by group: two lookups, whatever the number of groups. */
+export async function groupSenderCards(db: Db, wanted: ReadonlyMap<number, readonly number[]>): Promise<Map<number, Map<number, SenderCard>>> {
+  const out = new Map<number, Map<number, SenderCard>>();
+  const ids = [...new Set([...wanted.values()].flat())].filter((id) => id > 0);
+  if (ids.length === 0) return out;
+  const [blocks, inGroups] = await Promise.all([userBlocks(db, ids), groupNicknamesIn(db, wanted)]);
+  for (const [listId, uids] of wanted) {
+    const cards = new Map<number, SenderCard>();
+    for (const uid of uids) {
+      const b = blocks.get(uid);
+      if (b) cards.set(uid, { uid, face: b.face, vip_level: b.vip_level, name: inGroups.get(listId)?.get(uid) ?? b.nickname });
+    }
+    out.set(listId, cards);
+  }
+  return out;
 }
 
 /** Photo and level of users for conversation rows (the peer of a one-to-one row). */

@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import { CHAT_PAGE_SIZE, ConversationType, type ContentType, type MessageKind } from '@vornel/protocol';
 import type { Db, Dialect } from '../../db/index.js';
 import { now } from '../../db/index.js';
+import { compiledOnce } from '../../db/compiled.js';
 import type { Database } from '../../db/schema.js';
 import type { Trx } from '../../outbox.js';
 import { groupFrom, joinGroup, joinMute, type GroupRecord } from '../groups/repository.js';
@@ -105,11 +106,12 @@ export async function viewerOf(db: Db, listId: number, userId: number): Promise<
 }
 
 /** The member's hold with the group's record, in one lookup: what a send checks. */
+const senderQuery = compiledOnce((db: Db, listId: number, userId: number) =>
+  joinMute(joinGroup(memberOfConversation(db).select(VIEWER_COLUMNS), 'members.list_id')).where('members.list_id', '=', listId).where('members.user_id', '=', userId),
+);
+
 export async function senderOf(db: Db, listId: number, userId: number): Promise<Sender | undefined> {
-  const r = await joinMute(joinGroup(memberOfConversation(db).select(VIEWER_COLUMNS), 'members.list_id'))
-    .where('members.list_id', '=', listId)
-    .where('members.user_id', '=', userId)
-    .executeTakeFirst();
+  const [r] = await senderQuery(db, listId, userId);
   return r ? { ...viewerRow(r), group: groupFrom(r), muted: Number(r.member_muted ?? 0) } : undefined;
 }
 
@@ -376,18 +378,25 @@ export interface MemberState {
  * Touching the conversation row first serialises sends into one conversation
  * (a row lock on PostgreSQL). Undefined when there is no such conversation.
  */
-export async function lockConversation(trx: Trx, listId: number) {
-  const conv = await trx
+const lockQuery = compiledOnce((trx: Trx, listId: number) =>
+  trx
     .updateTable('conversations')
     .set((eb) => ({ last_msg_id: eb.ref('last_msg_id') }))
     .where('id', '=', listId)
-    .returning(['type', 'pair_key', 'last_msg_time'])
-    .executeTakeFirst();
+    .returning(['type', 'pair_key', 'last_msg_time']),
+);
+
+export async function lockConversation(trx: Trx, listId: number) {
+  const [conv] = await lockQuery(trx, listId);
   return conv ? { type: Number(conv.type), pair_key: conv.pair_key, last_msg_time: Number(conv.last_msg_time) } : undefined;
 }
 
+const memberStatesQuery = compiledOnce((trx: Trx, listId: number) =>
+  trx.selectFrom('members').select(['user_id', 'unread', 'top', 'last_msg_id', 'last_read_msg_id']).where('list_id', '=', listId),
+);
+
 export async function memberStates(trx: Trx, listId: number): Promise<MemberState[]> {
-  const rows = await trx.selectFrom('members').select(['user_id', 'unread', 'top', 'last_msg_id', 'last_read_msg_id']).where('list_id', '=', listId).execute();
+  const rows = await memberStatesQuery(trx, listId);
   return rows.map((m) => ({
     user_id: Number(m.user_id),
     unread: Number(m.unread),
@@ -399,13 +408,38 @@ export async function memberStates(trx: Trx, listId: number): Promise<MemberStat
 
 export type NewMessage = Omit<MessageRow, 'id'> & { visible_to: number | null; search_text: string | null };
 
+const insertMessageQuery = compiledOnce(
+  (
+    trx: Trx,
+    list_id: number,
+    sender_id: number,
+    kind: number,
+    content_type: number,
+    content: string,
+    is_niming: number,
+    readdel: number,
+    time: number,
+    visible_to: number | null,
+    search_text: string | null,
+  ) =>
+    trx
+      .insertInto('messages')
+      .values({ list_id, sender_id, kind: kind as MessageKind, content_type: content_type as ContentType, content, is_niming, readdel, time, visible_to, search_text })
+      .returning('id'),
+);
+
 export async function insertMessage(trx: Trx, m: NewMessage): Promise<number> {
-  const row = await trx.insertInto('messages').values(m).returning('id').executeTakeFirstOrThrow();
+  const [row] = await insertMessageQuery(trx, m.list_id, m.sender_id, m.kind, m.content_type, m.content, m.is_niming, m.readdel, m.time, m.visible_to, m.search_text);
+  if (!row) throw new Error('message not stored');
   return Number(row.id);
 }
 
+const setLastQuery = compiledOnce((trx: Trx, listId: number, msgId: number, time: number) =>
+  trx.updateTable('conversations').set({ last_msg_id: msgId, last_msg_time: time }).where('id', '=', listId),
+);
+
 export async function setConversationLast(trx: Trx, listId: number, msgId: number, time: number): Promise<void> {
-  await trx.updateTable('conversations').set({ last_msg_id: msgId, last_msg_time: time }).where('id', '=', listId).execute();
+  await setLastQuery(trx, listId, msgId, time);
 }
 
 /**
@@ -413,23 +447,31 @@ export async function setConversationLast(trx: Trx, listId: number, msgId: numbe
  * sender when it is kept to one user): listed, newest message, and the
  * counters: the sender has read it all, the others count it unread when it counts.
  */
-export async function moveMembers(trx: Trx, m: { listId: number; msgId: number; time: number; senderId: number; only: number | null; countsUnread: boolean }): Promise<void> {
-  let reached = trx.updateTable('members').where('list_id', '=', m.listId);
-  if (m.only !== null) reached = reached.where('user_id', 'in', [...new Set([m.senderId, m.only])]);
-  await reached
-    .set((eb) => ({
+/** The member update of a new message, in its shapes: whether it counts as unread, and to whom it is kept (all, or a list). */
+function moveMembersQuery(countsUnread: boolean, kept: boolean) {
+  return compiledOnce((trx: Trx, listId: number, msgId: number, time: number, senderId: number, only: readonly number[]) => {
+    let reached = trx.updateTable('members').where('list_id', '=', listId);
+    if (kept) reached = reached.where('user_id', 'in', only);
+    return reached.set((eb) => ({
       listed: 1,
-      last_msg_id: m.msgId,
-      last_msg_time: m.time,
+      last_msg_id: msgId,
+      last_msg_time: time,
       unread: eb
         .case()
-        .when('user_id', '=', m.senderId)
+        .when('user_id', '=', senderId)
         .then(sql.lit(0))
-        .else(m.countsUnread ? eb('unread', '+', sql.lit(1)) : eb.ref('unread'))
+        .else(countsUnread ? eb('unread', '+', sql.lit(1)) : eb.ref('unread'))
         .end(),
-      last_read_msg_id: eb.case().when('user_id', '=', m.senderId).then(eb.val(m.msgId)).else(eb.ref('last_read_msg_id')).end(),
-    }))
-    .execute();
+      last_read_msg_id: eb.case().when('user_id', '=', senderId).then(eb.val(msgId)).else(eb.ref('last_read_msg_id')).end(),
+    }));
+  });
+}
+const moveMembersQueries = [moveMembersQuery(false, false), moveMembersQuery(false, true), moveMembersQuery(true, false), moveMembersQuery(true, true)];
+
+export async function moveMembers(trx: Trx, m: { listId: number; msgId: number; time: number; senderId: number; only: number | null; countsUnread: boolean }): Promise<void> {
+  const kept = m.only !== null;
+  const run = moveMembersQueries[(m.countsUnread ? 2 : 0) + (kept ? 1 : 0)]!;
+  await run(trx, m.listId, m.msgId, m.time, m.senderId, kept ? [...new Set([m.senderId, m.only!])] : []);
 }
 
 /* ---- lightning messages and recalls ---- */

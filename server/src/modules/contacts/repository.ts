@@ -2,6 +2,7 @@ import type { ExpressionBuilder, Selectable, Updateable } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import { now } from '../../db/index.js';
+import { compiledOnce } from '../../db/compiled.js';
 import type { Trx } from '../../outbox.js';
 import type { FriendRequestsTable, FriendsTable } from './tables.js';
 import type { NameKeys } from './letters.js';
@@ -39,17 +40,20 @@ export async function blockedEitherWay(db: Db, userId: number): Promise<Set<numb
 }
 
 /** Whether `a` and `b` are friends and whether `b` has blacklisted `a`, in one lookup. */
+const relationQuery = compiledOnce((db: Db, a: number, b: number) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('friends')
+      .select((f) => f.fn.countAll<number>().as('n'))
+      .where(bothRows(a, b))
+      .as('friend_rows'),
+    eb.exists(eb.selectFrom('blacklist').select('user_id').where('user_id', '=', b).where('blocked_id', '=', a)).as('blocked'),
+  ]),
+);
+
 export async function relationOf(db: Db, a: number, b: number): Promise<{ friends: boolean; blockedByOther: boolean }> {
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('friends')
-        .select((f) => f.fn.countAll<number>().as('n'))
-        .where(bothRows(a, b))
-        .as('friend_rows'),
-      eb.exists(eb.selectFrom('blacklist').select('user_id').where('user_id', '=', b).where('blocked_id', '=', a)).as('blocked'),
-    ])
-    .executeTakeFirstOrThrow();
+  const [row] = await relationQuery(db, a, b);
+  if (!row) throw new Error('no relation row');
   return { friends: Number(row.friend_rows) === 2, blockedByOther: Boolean(Number(row.blocked)) };
 }
 
@@ -177,18 +181,16 @@ export async function remarksFor(db: Db, viewerId: number, userIds: readonly num
 }
 
 /** `remarksFor` of several viewers in one lookup, by viewer. */
+const remarksQuery = compiledOnce((db: Db, viewers: readonly number[], ids: readonly number[]) =>
+  db.selectFrom('friends').select(['user_id', 'friend_id', 'remark']).where('user_id', 'in', viewers).where('friend_id', 'in', ids).where('remark', '!=', ''),
+);
+
 export async function remarksBy(db: Db, viewerIds: readonly number[], userIds: readonly number[]): Promise<Map<number, Map<number, string>>> {
   const out = new Map<number, Map<number, string>>();
   const viewers = [...new Set(viewerIds)];
   const ids = [...new Set(userIds)];
   if (viewers.length === 0 || ids.length === 0) return out;
-  const rows = await db
-    .selectFrom('friends')
-    .select(['user_id', 'friend_id', 'remark'])
-    .where('user_id', 'in', viewers)
-    .where('friend_id', 'in', ids)
-    .where('remark', '!=', '')
-    .execute();
+  const rows = await remarksQuery(db, viewers, ids);
   for (const r of rows) {
     const viewer = Number(r.user_id);
     const m = out.get(viewer) ?? new Map<number, string>();

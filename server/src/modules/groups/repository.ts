@@ -387,6 +387,28 @@ export function joinMute<TB extends keyof Database, O>(qb: SelectQueryBuilder<Da
     .select('group_members.muted as member_muted') as unknown as SelectQueryBuilder<Database, TB | 'group_members', O & { member_muted: unknown }>;
 }
 
+/** Members' nicknames in several groups at once, by group and user (those without one left out). */
+export async function groupNicknamesIn(db: Db, wanted: ReadonlyMap<number, readonly number[]>): Promise<Map<number, Map<number, string>>> {
+  const out = new Map<number, Map<number, string>>();
+  const pairs = [...wanted].flatMap(([listId, uids]) => [...new Set(uids)].map((uid) => [listId, uid] as const));
+  if (pairs.length === 0) return out;
+  // Pairs, not two lists: two lists would probe every group for every user.
+  const rows = await db
+    .selectFrom('group_members')
+    .select(['list_id', 'user_id', 'nickname'])
+    .where((eb) => eb(eb.refTuple('list_id', 'user_id'), 'in', pairs.map(([l, u]) => eb.tuple(l, u))))
+    .where('nickname', '!=', '')
+    .execute();
+  for (const r of rows) {
+    const listId = Number(r.list_id);
+    const uid = Number(r.user_id);
+    const m = out.get(listId) ?? new Map<number, string>();
+    m.set(uid, r.nickname);
+    out.set(listId, m);
+  }
+  return out;
+}
+
 /**
  * Groups whose paid member-limit tier ended fall back to 500 members and level 0 (members already in stay; new ones
  * wait for room). Answers the groups changed.
