@@ -25,9 +25,13 @@ export interface AppEvents {
   'page-popup': [popup: { message_list_id: ListId }];
   /** Text to add to the composer. */
   update_text_msg: [payload: { msg: unknown }];
-  /** Calls are not built yet: whatever they will send. */
+  /** A call was answered or ended ("callState"); the incoming-call page closes on it. */
+  call_state: [state: { call_id: number; state: 'answered' | 'ended'; reason?: string; time?: number }];
+  /** A group's voice room opened (its "roomState" push), or closed. */
   memberJoinRoom: [payload?: unknown];
   closeVoiceRoom: [payload?: unknown];
+  /** A group's voice room opened, closed or changed its seats. */
+  room_state: [state: { list_id: number; open: number; seats: { seat: number; user_id: number; nickname: string; photo: string }[] }];
   data_friend_list: [list: LetterGroup[]];
   data_star_friend_list: [list: FriendItem[]];
   data_new_friend_tips: [count: number];

@@ -7,6 +7,8 @@ import { navigateTo } from '@/platform';
 import { pageParam } from './common';
 import { appendItem, cachedRecord, isOpenConversation, removeItem, replaceChatRow, upsertChatRow, type ChatItem, type ChatRecord } from './chatCache';
 import type { ChatListItem } from './chatList';
+import { callRing, callSignal, callState } from './calls';
+import { roomSignalPush, roomStatePush } from './voiceRoom';
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -144,6 +146,11 @@ const handlers: Record<string, (d: Record<string, any>) => void> = {
   payAmountAfter,
   collectRequest,
   collectClosed,
+  callRing,
+  callState,
+  callSignal,
+  roomState: roomStatePush,
+  roomSignal: roomSignalPush,
 };
 
 /** Turns one pushed frame into cache updates and app events. Unknown pushes are ignored. */

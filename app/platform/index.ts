@@ -40,3 +40,5 @@ export { createPlatformApp, type PlatformAppOptions } from './app';
 export { default as NotBuiltPage } from './components/NotBuiltPage.vue';
 export { chooseLocation, openLocation, FALLBACK_CENTRE, type Place } from './maps';
 export { default as MapView } from './components/MapView.vue';
+export { openRoomAudio, type RoomAudio, type RoomSignalling } from './room';
+export { openCall, inCall, MEDIA_REFUSED, type CallHandle, type CallOptions, type CallResult, type CallSignalData, type CallIceServer, type CallPhase } from './call';

@@ -122,7 +122,7 @@ const WORDMARK = `
 const POKE_STEPS = [0, -3, -6, -8, -5, -2];
 const POKE_DELAYS = [140, 60, 60, 220, 70, 70];
 
-function pokeFrame(dx) {
+function pokeFrame(dx, mirrored = false) {
   const hit = dx <= -8;
   const hand = `
     <g transform="translate(${dx} 0)" stroke="#d99a5b" stroke-width="1.8" stroke-linejoin="round">
@@ -137,7 +137,8 @@ function pokeFrame(dx) {
         <path d="M6.5 17.5l-3.5-3.5M5 26.5H1M6.5 35.5l-3.5 3.5"/>
       </g>`
     : '';
-  return svg(140, 140, 70, 70, hand + flash);
+  // The other side's poke comes from the left.
+  return svg(140, 140, 70, 70, mirrored ? `<g transform="translate(70 0) scale(-1 1)">${hand + flash}</g>` : hand + flash);
 }
 
 /** GIF keeps one level of transparency: soft edges are blended into the chat's grey so they stay smooth there. */
@@ -296,7 +297,35 @@ const IMAGES = [
       <rect x="2" y="2" width="44" height="44" rx="5" fill="#fff" stroke="#c8c8cc" stroke-width="1.6" stroke-dasharray="4 3"/>
       <path d="M14 24h20" stroke="${GREY}" stroke-width="2.6" stroke-linecap="round"/>`),
   },
-  { path: 'static/theme/default/zuochuo.gif', frames: POKE_STEPS.map(pokeFrame), delay: POKE_DELAYS },
+  { path: 'static/theme/default/zuochuo.gif', frames: POKE_STEPS.map((dx) => pokeFrame(dx)), delay: POKE_DELAYS },
+  { path: 'static/theme/default/youchuo.gif', frames: POKE_STEPS.map((dx) => pokeFrame(dx, true)), delay: POKE_DELAYS },
+
+  // The page-based chat screen: the anonymous sender's picture (80 rpx) and its envelope and transfer pictures (36 px),
+  // white-rimmed on the own side, plain on the other.
+  {
+    path: 'static/theme/default/my/niming.png',
+    svg: svg(160, 160, 48, 48, `
+      <rect width="48" height="48" rx="6" fill="#5b6270"/>
+      <circle cx="24" cy="19" r="9" fill="#c9ced6"/>
+      <path d="M8 44c1.5-9 8-14 16-14s14.5 5 16 14z" fill="#c9ced6"/>
+      <rect x="13" y="15" width="22" height="7" rx="3.5" fill="#2c2f36"/>`),
+  },
+  ...[
+    ['red', RED, RED_DARK],
+    ['blue', BLUE, BLUE_DARK],
+  ].flatMap(([name, face, flap]) =>
+    [
+      [`static/img/${name}-envelope.png`, true, false],
+      [`static/img/${name}-envelope-o.png`, false, false],
+      [`static/img/${name}-envelope-zhuanzhang.png`, true, true],
+      [`static/img/${name}-envelope-o-zhuanzhang.png`, false, true],
+    ].map(([path, rim, transfer]) => ({
+      path,
+      svg: svg(108, 132, 40, 48, `
+        <rect x="2" y="2" width="36" height="44" rx="4" fill="${face}" ${rim ? 'stroke="#fff" stroke-width="1.6"' : ''}/>
+        ${transfer ? `<circle cx="20" cy="24" r="11" fill="${flap}"/>${transferArrows(20, 24, '#fff', 0.95)}` : `<path d="M2 6a4 4 0 0 1 4-4h28a4 4 0 0 1 4 4v11c-5.5 4.6-11.6 7-18 7S7.5 21.6 2 17z" fill="${flap}"/><circle cx="20" cy="23" r="6.5" fill="${GOLD}"/>`}`),
+    })),
+  ),
 
   // The input bar's buttons (56 rpx).
   {
@@ -376,6 +405,27 @@ const IMAGES = [
     svg: svg(96, 96, 24, 24, `<circle cx="12" cy="12" r="11" fill="${YELLOW}"/><g transform="translate(3 3) scale(0.75)">${bolt('#fff')}</g>`),
   },
 
+  {
+    path: 'static/theme/default/video-call.png',
+    svg: svg(96, 96, 48, 48, `
+      <rect x="3" y="12" width="30" height="24" rx="5" fill="${GREEN}"/>
+      <path d="M35 20l10-6v20l-10-6z" fill="${GREEN}" stroke="${GREEN}" stroke-width="2" stroke-linejoin="round"/>`),
+  },
+
+  // The incoming-call page's two buttons (a handset on a round face: red to hang up, green to answer).
+  {
+    path: 'static/theme/default/my/guaduan.png',
+    svg: svg(192, 192, 48, 48, `
+      <circle cx="24" cy="24" r="23" fill="${RED}"/>
+      <path d="M9 27c9-8 21-8 30 0l-3 5-6-2v-4c-4-1-8-1-12 0v4l-6 2z" fill="#fff"/>`),
+  },
+  {
+    path: 'static/theme/default/my/jieting.png',
+    svg: svg(192, 192, 48, 48, `
+      <circle cx="24" cy="24" r="23" fill="${GREEN}"/>
+      <g transform="rotate(-135 24 24)"><path d="M9 27c9-8 21-8 30 0l-3 5-6-2v-4c-4-1-8-1-12 0v4l-6 2z" fill="#fff"/></g>`),
+  },
+
   // The tab bar (24 px): the same drawings as the tab bar's own, grey and selected blue.
   ...[1, 2, 3, 4].flatMap((n) =>
     [0, 1].map((on) => ({ path: `static/theme/default/tabBar/${n}_${on}.png`, svg: svg(72, 72, 24, 24, tabIcon(n - 1, on === 1)) })),
@@ -393,6 +443,12 @@ async function render(image) {
   if (image.path.endsWith('.png')) return pic.png({ compressionLevel: 9 }).toBuffer();
   if (image.path.endsWith('.gif')) return pic.gif().toBuffer();
   return pic.flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer();
+}
+
+// The page-based chat screen takes the same tools from its own folder.
+for (const name of ['Image.png', 'camera.png', 'video-call.png', 'position.png', 'RedEnvelopes.png', 'transfer-accounts.png', 'voice-input.png', 'shandian.png']) {
+  const tool = IMAGES.find((i) => i.path === `static/theme/default/${name}`);
+  IMAGES.push({ ...tool, path: `static/theme/default/message/${name}` });
 }
 
 async function main() {

@@ -8,14 +8,12 @@ const pageFile = (path: string) => join(appDir, `${path}.vue`);
 
 // Routes whose page is not built yet. Remove a path here when its page lands.
 const NOT_BUILT = [
-  'pages/chat/message',
   'pages/push/game',
   'pages/push/index',
   'pages/push/circle',
   'pages/push/circle_user',
   'pages/push/circle_details',
   'pages/push/circle_chat_details',
-  'pages/chat/videoCall',
   'pages/my/qrcode',
   'pages/push/circle/send',
   'pages/push/game_site',

@@ -36,7 +36,7 @@ async function tool(page: Page, title: string) {
 async function chooseFile(page: Page, toolTitle: string, item: string, file: string | { name: string; mimeType: string; buffer: Buffer }) {
   await tool(page, toolTitle);
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: item }).click();
+  await page.getByRole('button', { name: item, exact: true }).click();
   await (await chooser).setFiles(file);
 }
 
@@ -130,7 +130,8 @@ describe('media in chat', () => {
     await top(b).locator('.chat-show-map [data-testid="map"]').click();
     await b.getByRole('dialog', { name: '位置' }).getByRole('button', { name: '返回' }).click();
     await top(b).getByRole('button', { name: '确定' }).click();
-    await b.waitForURL(/pages\/chat\/test/);
+    // The place view gives way to the page-based chat screen of the conversation.
+    await b.waitForURL(/pages\/chat\/message\?list_id=/);
     await bubble(b, 10).waitFor();
     // Every tile came from the fixture, at the place sent.
     expect(stack.maps.asked.some((p) => p.startsWith('/geo/search?') && p.includes(encodeURIComponent('人民广场')))).toBe(true);

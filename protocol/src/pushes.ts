@@ -62,6 +62,68 @@ export interface CollectClosedPush {
   msg: string;
 }
 
+/** "callRing": a call to this user rings (every socket of theirs). */
+export interface CallRingPush {
+  call_id: number;
+  list_id: number;
+  /** 6 video, 7 voice. */
+  content_type: number;
+  /** The caller. */
+  user_id: number;
+  nickname: string;
+  /** The caller's photo path under the photo base. */
+  photo: string;
+}
+
+/** Why a call ended. Stored values. */
+export type CallEndReason = 'hangup' | 'cancelled' | 'refused' | 'no_answer' | 'dropped' | 'balance';
+
+/** "callState": a call was answered or ended; to both parties. */
+export interface CallStatePush {
+  call_id: number;
+  state: 'answered' | 'ended';
+  /** Set once ended. */
+  reason?: CallEndReason;
+  /** Seconds it was connected, as the server measured; once ended. */
+  time?: number;
+}
+
+/** What the two ends of a call tell each other to connect their media. */
+export interface CallSignal {
+  kind: 'offer' | 'answer' | 'candidate';
+  /** The session description of an offer or answer. */
+  sdp?: string;
+  /** One network candidate. */
+  candidate?: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
+}
+
+/** "callSignal": the other party's signal, relayed by the server. */
+export interface CallSignalPush extends CallSignal {
+  call_id: number;
+}
+
+/** One taken seat of a voice room. */
+export interface RoomSeat {
+  seat: number;
+  user_id: number;
+  nickname: string;
+  photo: string;
+}
+
+/** "roomState": a group's voice room opened, closed or its seats changed; to every member. */
+export interface RoomStatePush {
+  list_id: number;
+  /** 1 open, 0 closed. */
+  open: number;
+  seats: RoomSeat[];
+}
+
+/** "roomSignal": a seated member's signal to another seated member of the room. */
+export interface RoomSignalPush extends CallSignal {
+  list_id: number;
+  from: number;
+}
+
 /** "circleTips": the user's unseen moments notices, and 1 when friends posted since the user last looked at the feed. */
 export interface CircleTipsPush {
   count: number;
@@ -76,6 +138,11 @@ export interface PushData {
   groupApply: GroupApplyPush;
   groupState: GroupStatePush;
   friendAccepted: FriendAcceptedPush;
+  callRing: CallRingPush;
+  callState: CallStatePush;
+  callSignal: CallSignalPush;
+  roomState: RoomStatePush;
+  roomSignal: RoomSignalPush;
   circleTips: CircleTipsPush;
   /** The own record changed (its friend counts, after a friendship began). */
   userInfo: OwnRecord;

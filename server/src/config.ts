@@ -49,6 +49,17 @@ export interface Config {
   socketAuthTimeoutS: number;
   /** Seconds between rounds of refunding expired envelopes and transfers; 0: none in this process. */
   refundSweepS: number;
+  /**
+   * STUN and TURN servers handed to both ends of a call: JSON text of a list of
+   * {urls, username?, credential?}. Empty: none (enough on one network).
+   */
+  iceServers: string;
+  /** Seconds a call rings before it ends unanswered. */
+  callRingS: number;
+  /** Seconds without a sign of life from one end before a call counts as dropped. */
+  callDropS: number;
+  /** Seconds between rounds of ending silent calls and charging paid minutes; 0: none in this process. */
+  callSweepS: number;
   logLevel: string;
 }
 
@@ -86,6 +97,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     placeSearchUrl: env.PLACE_SEARCH_URL || 'https://nominatim.openstreetmap.org',
     socketAuthTimeoutS: int(env.SOCKET_AUTH_TIMEOUT_S, 10),
     refundSweepS: int(env.REFUND_SWEEP_S, 60),
+    iceServers: env.ICE_SERVERS || '',
+    callRingS: int(env.CALL_RING_S, 45),
+    callDropS: int(env.CALL_DROP_S, 20),
+    callSweepS: int(env.CALL_SWEEP_S, 2),
     logLevel: env.LOG_LEVEL || 'info',
     ...overrides,
   };

@@ -25,10 +25,12 @@ export interface HookTypes {
   profileField(userId: number, type: string, content: string): Promise<boolean>;
   /** Envelopes and transfers of a conversation that the user opened (`receive_list`), newest first. */
   openedMoney(listId: number, userId: number): Promise<number[]>;
+  /** Whether the group's voice room is open. */
+  voiceRoomOpen(listId: number): Promise<boolean>;
 }
 
 export class Hooks {
-  private readonly lists: { [K in keyof HookTypes]: HookTypes[K][] } = { userCreated: [], ownRecord: [], momentsPreview: [], nicknameChanged: [], profileField: [], openedMoney: [] };
+  private readonly lists: { [K in keyof HookTypes]: HookTypes[K][] } = { userCreated: [], ownRecord: [], momentsPreview: [], nicknameChanged: [], profileField: [], openedMoney: [], voiceRoomOpen: [] };
 
   on<K extends keyof HookTypes>(name: K, fn: HookTypes[K]): void {
     this.lists[name].push(fn);

@@ -15,6 +15,10 @@ const NUMBERS = {
   user_group_num: 500,
   /** Free group upgrades to 500 members per user. */
   user_qum_num: 1,
+  /** Price of one started minute of a video call, in fen. */
+  call_video_fen: 0,
+  /** Price of one started minute of a voice call, in fen. */
+  call_voice_fen: 0,
   /** Least one withdrawal may take, in yuan. */
   user_min_withdraw: 10,
   /** Most a user may withdraw in one day (China time), in yuan. */

@@ -128,10 +128,20 @@ export function chatgroupState(params: { list_id: Id }, success?: (state: GroupS
   return callAction('chatgroupState', params, success, fail);
 }
 
-/** The record the call plugin opens; `myavatar` and `avatar` are photo paths. */
+/** The record a call opens with; `myavatar` and `avatar` are photo paths (the peer's and the own). */
 export interface CallRecord {
+  call_id: number;
+  list_id: number;
+  /** 6 video, 7 voice. */
+  content_type: number;
+  /** The peer. */
+  user_id: number;
+  nickname: string;
+  mynickname: string;
   myavatar: string;
   avatar: string;
+  /** STUN and TURN servers for the connection. */
+  ice_servers: { urls: string | string[]; username?: string; credential?: string }[];
   [k: string]: unknown;
 }
 

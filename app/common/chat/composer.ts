@@ -30,16 +30,27 @@ export interface ChatTool {
   url: string;
 }
 
-/** The drawer's tools in their order. The video call (never offered in a group) comes with calls. */
+/** The drawer's tools in their order. */
 export const funcList: readonly ChatTool[] = Object.freeze([
   { title: '相册', url: 'Image.png' },
   { title: '拍摄', url: 'camera.png' },
+  { title: '视频通话', url: 'video-call.png' },
   { title: '位置', url: 'position.png' },
   { title: '红包', url: 'RedEnvelopes.png' },
   { title: '转账', url: 'transfer-accounts.png' },
   { title: '我的收藏', url: 'voice-input.png' },
   { title: '闪电模式', url: 'shandian.png' },
 ]);
+
+/** The page-based screen's tools in a group, in their order: no call, and lightning mode in the first row. */
+const PAGE_GROUP_TOOLS = ['相册', '拍摄', '位置', '闪电模式', '红包', '转账', '我的收藏'];
+
+/** The tools of a conversation of `type` as a screen of `look` lays them out: calls are one-to-one only. */
+export function toolsFor(type: unknown, look: 'native' | 'page' = 'native'): readonly ChatTool[] {
+  if (Number(type) !== 1) return funcList;
+  if (look === 'page') return PAGE_GROUP_TOOLS.map((title) => funcList.find((t) => t.title === title)!);
+  return funcList.filter((t) => t.title !== '视频通话');
+}
 
 /** Content types whose `url` is a local file, uploaded before the message is sent. */
 const FILE_KINDS: readonly number[] = [ContentType.voice, ContentType.image, ContentType.video, 4];
@@ -70,7 +81,7 @@ export interface ComposerState {
   bottom: number;
 }
 
-export function createComposer(ctx: ScreenContext) {
+export function createComposer(ctx: ScreenContext, tools: { videoCallBox(): void } = { videoCallBox() {} }) {
   const shown = ctx.shown;
   const state = reactive<ComposerState>({
     textMsg: '',
@@ -306,6 +317,9 @@ export function createComposer(ctx: ScreenContext) {
         break;
       case '拍摄':
         void camerabox();
+        break;
+      case '视频通话':
+        tools.videoCallBox();
         break;
       case '位置':
         void map();

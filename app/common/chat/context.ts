@@ -13,6 +13,9 @@ export interface ChatScreenView {
   blurInput(): void;
   /** The full-screen image preview at `current`, swiping through `urls`. */
   preview(current: string, urls: string[]): void;
+  /** The voice-room bar: joins the room of `list_id` as a listener (`cb` once joined), or drops out of a closed one. */
+  memberJoin(list_id: Id, cb: () => void): void;
+  closeVoiceRoom(): void;
 }
 
 /** The conversation a screen shows. */

@@ -9,3 +9,4 @@ export * from './composer';
 export * from './actions';
 export * from './voice';
 export * from './screen';
+export * from './calls';

@@ -65,6 +65,8 @@ export interface ContentKind {
   /** The stored name of its full-size picture, for the image preview's swipe set. */
   readonly picture?: (content: Content) => string | undefined;
   readonly tap?: (content: Content, to: TapTargets, id: Id) => void;
+  /** The page-based screen gives it no row at all. */
+  readonly noPageRow?: boolean;
   /** As a system line, the receipt of one taken: the word that opens the details, and the details page's type. */
   readonly receipt?: { readonly word: string; readonly detailsType: '' | 'zhuanzhang' };
 }
@@ -106,7 +108,7 @@ const label = (text: string) => () => text;
 const storedText = (c: Content): string => decodeStoredText(typeof c.text === 'string' ? c.text : '');
 const fileUrl = (c: Content): string | undefined => (typeof c.url === 'string' ? c.url : undefined);
 
-const callRecord: ContentKind = { bubble: ChatBubbleText, press: ACTIONS, preview: storedText, text: true };
+const callRecord = (call: 'video' | 'voice'): ContentKind => ({ bubble: ChatBubbleText, bubbleProps: { call }, press: ACTIONS, preview: storedText, text: true });
 
 function money(word: string, zindle: boolean, transfer: boolean): ContentKind {
   return {
@@ -159,8 +161,8 @@ export const CONTENT_KINDS: Readonly<Record<number, ContentKind>> = Object.freez
   // A file kind that no screen draws yet.
   4: { press: NONE, preview: label('[文件]') },
   [ContentType.hongbao]: money('红包', false, false),
-  [ContentType.videoCall]: callRecord,
-  [ContentType.voiceCall]: callRecord,
+  [ContentType.videoCall]: callRecord('video'),
+  [ContentType.voiceCall]: callRecord('voice'),
   [ContentType.card]: { bubble: ChatBubbleCard, press: ACTIONS, preview: label('[名片]'), tap: (c, to) => to.getCard(c) },
   [ContentType.poke]: {
     bubble: ChatBubblePoke,
@@ -175,7 +177,7 @@ export const CONTENT_KINDS: Readonly<Record<number, ContentKind>> = Object.freez
   [ContentType.zindleHongbao]: money('Zindle红包', true, false),
   [ContentType.zhuanzhang]: money('转账', false, true),
   [ContentType.zindleZhuanzhang]: money('Zindle转账', true, true),
-  [ContentType.groupInvite]: { bubble: ChatBubbleCard, bubbleProps: { invite: true }, press: ACTIONS, preview: label('[群聊邀请]') },
+  [ContentType.groupInvite]: { bubble: ChatBubbleCard, bubbleProps: { invite: true }, press: ACTIONS, preview: label('[群聊邀请]'), noPageRow: true },
 } satisfies Record<number, ContentKind>);
 
 /** The entry of a content type; none for a type the app does not know. */

@@ -15,7 +15,8 @@ import { cachedRecord, leaveConversation, showConversation } from '../chatCache'
 import { pageParam } from '../common';
 import { decodeStoredText } from '../emoji';
 import { createMessageActions, type EnvelopeWindowState, type PlayerState } from './actions';
-import { createComposer, type ComposerState } from './composer';
+import { createCallStart, type CallOpener, type CallStartState } from './calls';
+import { createComposer, toolsFor, type ComposerState } from './composer';
 import type { ChatScreenView, ScreenContext, ShownState } from './context';
 import { IMAGE_CAP_RPX, prepareList, previewSet, textBubbleCount } from './display';
 import { createHistory, type HistoryState } from './history';
@@ -34,8 +35,15 @@ export interface ScrollState {
   pageopacity: 0 | 1;
 }
 
+/** The voice-room bar: shown, joined, and the state it last reported. */
+export interface ServingState {
+  showServing: boolean;
+  onLine: boolean;
+  servingState: string;
+}
+
 /** The whole screen's state as its page and tests read it: one view over the states of its parts. */
-export type ChatScreenState = ShownState & ScrollState & HistoryState & ComposerState & PlayerState & EnvelopeWindowState & VoiceState;
+export type ChatScreenState = ShownState & ScrollState & HistoryState & ComposerState & PlayerState & EnvelopeWindowState & VoiceState & CallStartState & ServingState;
 
 /** Event names a showing screen takes over from whichever page held them. */
 export const SCREEN_EVENTS = [
@@ -56,11 +64,13 @@ export interface ChatScreenOptions {
   schedule?: (fn: () => void, ms: number) => void;
   /** The time in ms; tests pass their own. */
   clock?: () => number;
+  /** How a call is opened; tests pass their own. */
+  openCall?: CallOpener;
 }
 
 export type ChatScreen = ReturnType<typeof createChatScreen>;
 
-const NO_VIEW: ChatScreenView = { scrollToBottom() {}, keepPlace() {}, focusInput() {}, blurInput() {}, preview() {} };
+const NO_VIEW: ChatScreenView = { scrollToBottom() {}, keepPlace() {}, focusInput() {}, blurInput() {}, preview() {}, memberJoin() {}, closeVoiceRoom() {} };
 
 export function createChatScreen(options: ChatScreenOptions = {}) {
   const variant: ChatVariant = CHAT_VARIANTS[options.variant ?? 'native'];
@@ -88,6 +98,8 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     pageopacity: 0,
   });
 
+  const serving = reactive<ServingState>({ showServing: false, onLine: false, servingState: '' });
+
   const staticPath = (): string => `${staticChat()}${shown.list_id}/`;
   const isGroup = (): boolean => Number(shown.msgList.type) === 1;
 
@@ -104,7 +116,8 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     scrollToBottom,
   };
   const history = createHistory(ctx);
-  const composer = createComposer(ctx);
+  const calls = createCallStart(ctx, options.openCall);
+  const composer = createComposer(ctx, { videoCallBox: () => void calls.videoCallBox() });
   const voice = createVoice(ctx, composer.sendMsg, options.clock);
   const actions = createMessageActions(ctx, voice);
 
@@ -115,6 +128,8 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     ...toRefs(composer.state),
     ...toRefs(actions.state),
     ...toRefs(voice.state),
+    ...toRefs(calls.state),
+    ...toRefs(serving),
   }) as ChatScreenState;
 
   // -- the shown record
@@ -185,6 +200,8 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     void chatgroupState({ list_id }, (st) => {
       if (!alive || !idEq(list_id, shown.list_id) || !isRecord(st)) return;
       applyGroupState(st);
+      // An open room is joined as a listener; the microphone waits until a seat is taken.
+      if (Number(st.voice_room_state)) view.memberJoin(list_id, () => (serving.onLine = true));
     });
   }
 
@@ -261,6 +278,18 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
         setTitle(show_name);
       }
     });
+    $on('memberJoinRoom', (room: unknown) => {
+      if (isRecord(room) && room.list_id !== undefined && notMine(room.list_id)) return;
+      view.memberJoin(shown.list_id, () => {
+        serving.onLine = true;
+        serving.showServing = true;
+      });
+    });
+    $on('closeVoiceRoom', (room: unknown) => {
+      if (isRecord(room) && room.list_id !== undefined && notMine(room.list_id)) return;
+      serving.onLine = false;
+      view.closeVoiceRoom();
+    });
     $on('update_text_msg', (payload: unknown) => {
       if (isRecord(payload) && payload.msg !== undefined) composer.input(composer.state.textMsg + String(payload.msg));
     });
@@ -271,7 +300,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
   function load(query: Readonly<Record<string, string>>): void {
     shown.list_id = query.list_id ?? '';
     if ('trans' in query) showToast({ title: '转发成功', icon: 'none' });
-    $on('page-popup', (p: unknown) => {
+    if (variant.takesPopup) $on('page-popup', (p: unknown) => {
       if (isRecord(p) && p.message_list_id !== undefined && p.message_list_id !== '') shown.list_id = p.message_list_id as Id;
     });
     takeUp(0);
@@ -362,6 +391,16 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     sendText: composer.sendText,
     sendMsg: composer.sendMsg,
     chooseBtn: composer.chooseBtn,
+    /** The drawer's tools for the shown conversation. */
+    tools: () => toolsFor(shown.msgList.type, variant.look),
+    videoCallBox: calls.videoCallBox,
+    videoCall: calls.videoCall,
+    confirm: calls.confirm,
+    videoBut: calls.videoBut,
+    closeChooser: calls.closeChooser,
+    /** The bar reported its state. */
+    setSeringState: (s: string) => void (serving.servingState = s),
+    closeServing: () => void (serving.showServing = false),
     Shandian: composer.Shandian,
     switchVoice: composer.switchVoice,
     keyboard_voice: composer.keyboard_voice,

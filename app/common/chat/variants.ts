@@ -21,7 +21,15 @@ export interface ChatVariant {
   noticeLine: boolean;
   /** The title-bar button opens the chat information. */
   moreButton: boolean;
+  /** How rows and bubbles look: the live screen's, or the page-based screen's. */
+  look: ChatLook;
+  /** A group's notice scrolls in a marquee bar over the list. */
+  noticeMarquee: boolean;
+  /** The chat tab may hand the screen another conversation ("page-popup"); a page-based screen keeps its own. */
+  takesPopup: boolean;
 }
+
+export type ChatLook = 'native' | 'page';
 
 export const CHAT_VARIANTS = {
   /** The live chat screen. */
@@ -35,6 +43,9 @@ export const CHAT_VARIANTS = {
     senderNames: true,
     noticeLine: false,
     moreButton: true,
+    look: 'native',
+    noticeMarquee: false,
+    takesPopup: true,
   },
   /** The earlier form of the live screen. */
   early: {
@@ -47,6 +58,24 @@ export const CHAT_VARIANTS = {
     senderNames: false,
     noticeLine: true,
     moreButton: false,
+    look: 'native',
+    noticeMarquee: false,
+    takesPopup: true,
+  },
+  /** The page-based chat screen: opened like the live one, drawn its own way. */
+  page: {
+    cutCache: true,
+    historyRearmMs: HISTORY_REARM_MS,
+    reloadOnShow: false,
+    listIdFromStorage: false,
+    storeOnLeave: false,
+    scrollToLastText: false,
+    senderNames: false,
+    noticeLine: false,
+    moreButton: true,
+    look: 'page',
+    noticeMarquee: true,
+    takesPopup: false,
   },
 } satisfies Record<string, ChatVariant>;
 

@@ -1,5 +1,7 @@
 import type { Module } from '../context.js';
 import { authModule } from './auth/index.js';
+import { callsModule } from './calls/index.js';
+import { voiceModule } from './voice/index.js';
 import { chatModule } from './chat/index.js';
 import { contactsModule } from './contacts/index.js';
 import { filesModule } from './files/index.js';
@@ -19,6 +21,8 @@ export const modules: [name: string, mod: Module][] = [
   ['chat', chatModule],
   ['files', filesModule],
   ['wallet', walletModule],
+  ['calls', callsModule],
+  ['voice', voiceModule],
   ['moments', momentsModule],
   ['discover', discoverModule],
 ];

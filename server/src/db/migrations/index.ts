@@ -13,7 +13,9 @@ import { limitsSharedMigration } from './0010_limits_shared.js';
 import { usersNameCaseMigration } from './0011_users_name_case.js';
 import { momentsDiscoverMigration } from './0012_moments_discover.js';
 import { walletCashMigration } from './0013_wallet_cash.js';
-import { walletCodesMigration } from './0014_wallet_codes.js';
+import { callsMigration } from './0014_calls.js';
+import { voiceRoomsMigration } from './0015_voice_rooms.js';
+import { walletCodesMigration } from './0016_wallet_codes.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -34,6 +36,8 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0011_users_name_case': usersNameCaseMigration(dialect),
     '0012_moments_discover': momentsDiscoverMigration(dialect),
     '0013_wallet_cash': walletCashMigration(dialect),
-    '0014_wallet_codes': walletCodesMigration(dialect),
+    '0014_calls': callsMigration(dialect),
+    '0015_voice_rooms': voiceRoomsMigration(),
+    '0016_wallet_codes': walletCodesMigration(dialect),
   };
 }

@@ -120,7 +120,11 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     return searchMessages(db, ctx.dialect, uid, b.chat_msg, b.list_id);
   });
 
-  post(app, '/im/api/chatgroupState', { body: ListBody, data: GroupState }, async (b, req) => groupState(db, await requireMember(db, b.list_id, me(req))));
+  post(app, '/im/api/chatgroupState', { body: ListBody, data: GroupState }, async (b, req) => {
+    const state = await groupState(db, await requireMember(db, b.list_id, me(req)));
+    const open = await Promise.all(ctx.hooks.all('voiceRoomOpen').map((f) => f(b.list_id)));
+    return { ...state, voice_room_state: open.some(Boolean) ? 1 : 0 };
+  });
 
   post(app, '/im/api/getGroupChatList', { body: GroupListBody, data: GroupRows }, async (b, req) => {
     if (b.type !== 1 && b.type !== 4) throw refuse(CORE.BAD_FIELDS);

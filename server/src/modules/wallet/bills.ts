@@ -26,6 +26,7 @@ const KIND_WORDS: Record<string, string> = {
   [TxnKind.withdrawRefuse]: '提现退回',
   [TxnKind.vip]: '升级VIP',
   [TxnKind.groupUpgrade]: '群升级',
+  [TxnKind.callCharge]: '通话费用',
 };
 
 function explain(kind: string, withdrawal: string | null, delta: number): string {

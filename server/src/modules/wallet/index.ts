@@ -42,6 +42,8 @@ export { checkLedger } from './ledgerCheck.js';
 export { adjustBalance } from './adjust.js';
 export { refundDue } from './refunds.js';
 export { lapseDue } from './codesRoutes.js';
+export { chargeCall, moneyBalance } from './calls.js';
+export { ownRecordPushes } from './money.js';
 export { sellBetweenUsers, type Sale } from './sales.js';
 export { grantZindle } from './grant.js';
 export { listWithdrawals, settleWithdrawal, STATUS_WORDS } from './withdraw.js';
