@@ -17,6 +17,10 @@ function queryText(v: unknown): string {
 }
 
 export const qrAction = {
+  /** QR content that opens the add-friend page of user `userId` when scanned. */
+  chatAdd(userId: unknown): string {
+    return JSON.stringify({ action: 'chat_add', user_id: userId });
+  },
   /** QR content that opens `path` with the record as its query when scanned. */
   toPage(path: string, record: Readonly<Record<string, unknown>>): string {
     return JSON.stringify({ action: 'toPage', url: `${path}?${pageParam(record)}` });

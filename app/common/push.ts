@@ -2,7 +2,7 @@ import { data, localData, recordKey, takeOwnRecord } from './_data';
 import { $emit, type GroupStateEvent } from './events';
 import { onSocketChecked, onSocketPush } from './_transport';
 import { setStatusTips } from './_action';
-import { getChatData } from './_api';
+import { getChatData, getFriendList } from './_api';
 import { navigateTo } from '@/platform';
 import { pageParam } from './common';
 import { appendItem, cachedRecord, isOpenConversation, removeItem, replaceChatRow, upsertChatRow, type ChatItem, type ChatRecord } from './chatCache';
@@ -112,6 +112,16 @@ function circleTips(d: Record<string, any>): void {
   $emit('data_circle_tips', circleTipsText(count, flag));
 }
 
+/**
+ * "friendAccepted" {user_id, list_id, chat}: a friendship began, on either side of the request. The new conversation
+ * joins the list at once, and the contact list is fetched again (the own record's counts come in their own push).
+ */
+function friendAccepted(d: Record<string, any>): void {
+  if (isRecord(d.chat)) $emit('data_chat_list', upsertChatRow(rowOf(d.chat, d.list_id)));
+  void getFriendList();
+  setStatusTips();
+}
+
 /** The own record, from an accepted "checkToken" or a "userInfo" push (a balance moved): stored, then raised. */
 function ownRecord(d: unknown): void {
   if (!isRecord(d)) return;
@@ -139,6 +149,7 @@ const handlers: Record<string, (d: Record<string, any>) => void> = {
   chatMsg,
   chatWithdraw,
   friendApply,
+  friendAccepted,
   groupApply,
   groupState,
   circleTips,

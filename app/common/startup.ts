@@ -19,7 +19,7 @@ import {
 import { data, localData } from './_data';
 import { $reset, onSignOut, onSocketResumed, socketConnection } from './_transport';
 import { checkFail } from './_action';
-import { appUpdate, getChatData, getChatList } from './_api';
+import { appUpdate, getChatData, getChatList, getUserInfo } from './_api';
 import { openConversationId } from './chatCache';
 import { pageParam } from './common';
 import { store } from './store';
@@ -125,11 +125,19 @@ function onNetworkChange(e: { isConnected: boolean }): void {
   void $reset().$reconnect(reloadOpenConversation);
 }
 
+/**
+ * The own record comes with the socket's check; when the socket cannot be reached it is fetched over HTTP instead,
+ * so that the pages showing the user are not left blank (a refused token still signs out there).
+ */
+function ownRecordWithoutSocket(): void {
+  if (signedIn() && socketDown()) void getUserInfo({}, undefined, () => {});
+}
+
 /** Every return to the foreground: the recording permission, then the socket and the list for a signed-in user. */
 export function onShow(): void {
   void requestAn();
   if (!signedIn()) return;
-  if (socketDown()) void $reset().$reconnect(reloadList);
+  if (socketDown()) void $reset().$reconnect(reloadList).then(ownRecordWithoutSocket);
   if (!networkHandlerRegistered) {
     networkHandlerRegistered = true;
     onNetworkStatusChange(onNetworkChange);

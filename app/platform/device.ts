@@ -7,5 +7,4 @@ export { getClientId, onPushClick, onPushReceive } from './push';
 export { appInfo, installPackage, restartApp, openUrl, type InstallResult } from './appinfo';
 export { chooseImage, saveImageToAlbum, previewImage, localFileUrl, releaseLocalFile, canvasToFile, getImageInfo, shrinkImage, chooseVideo, videoInfo, type ChosenVideo } from './media';
 export { createRecorder, createAudioPlayer, encodeMp3, type PlatformRecorder, type PlatformPlayer, type RecorderResult, type RecorderError } from './recorder';
-export { getCacheSize, clearCache } from './cache';
 export { getSystemInfo, onKeyboardHeightChange, rpxToPx } from './system';

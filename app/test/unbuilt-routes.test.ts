@@ -14,11 +14,9 @@ const NOT_BUILT = [
   'pages/push/circle_user',
   'pages/push/circle_details',
   'pages/push/circle_chat_details',
-  'pages/my/qrcode',
   'pages/push/circle/send',
   'pages/push/game_site',
   'pages/push/web',
-  'pages/in/test',
   'pages/push/location',
   'pages/push/all_game',
 ];

@@ -72,8 +72,20 @@ describe('contacts', () => {
     await expect.poll(() => namesUnder(b, 'A')).toEqual(['Alice']);
     await expect(tab(b, '通讯录').getAttribute('aria-label')).resolves.toBe('通讯录');
 
-    // A sees B once the tab shows again.
+    // The requester's phone is told at once, without a reload or a tab switch: B joins the contact list on screen, and
+    // the new conversation joins the stored conversation list on both phones.
+    expect(a.url()).toMatch(/pages\/friend\/index/);
+    await expect.poll(() => namesUnder(a, 'B')).toEqual(['Bob']);
+    const aToken0 = (await stored(a, 'token')) as string;
+    const bToken0 = (await stored(b, 'token')) as string;
+    const bId0 = (await post(stack, '/im/api/getUserInfo', {}, bToken0)).data.id;
+    const listId0 = (await post(stack, '/im/message/getListId', { user_id: bId0 }, aToken0)).data.list_id;
+    const hasRow = async (page: Page) => ((await stored(page, 'chat_list')) as { list_id: number }[] | null)?.some((r) => String(r.list_id) === String(listId0)) ?? false;
+    await expect.poll(() => hasRow(a)).toBe(true);
+    await expect.poll(() => hasRow(b)).toBe(true);
+    // And the conversation list shows it on the first look.
     await tab(a, 'Vornel').click();
+    await top(a).locator('.chat-list-row', { hasText: 'Bob' }).waitFor();
     await tab(a, '通讯录').click();
     await expect.poll(() => namesUnder(a, 'B')).toEqual(['Bob']);
 
@@ -106,5 +118,42 @@ describe('contacts', () => {
     await expect(top(a).getByText('此页面暂未开放').count()).resolves.toBe(0);
     // The chat screen is titled with the conversation's name, which is the remark.
     await expect.poll(() => title(a).textContent()).toBe('老同学');
+  });
+
+  it('under touch, a request row held and lifted keeps its sheet open', async () => {
+    const n = Date.now().toString(36);
+    const [aName, bName] = [`carol_${n}`, `dave_${n}`];
+    const aToken = await register(stack, aName, 'Carol');
+    const bToken = await register(stack, bName, 'Dave');
+    const dave = await post(stack, '/im/api/getUserInfo', {}, bToken);
+    expect((await post(stack, '/im/action/friendAdd', { user_id: dave.data.id, content: '按住我', is_type: 1 }, aToken)).err).toBe(0);
+
+    const { context, page } = await stack.newPage({ hasTouch: true, isMobile: true });
+    await signIn(stack, page, bName);
+    await tab(page, '通讯录').click();
+    await page.waitForURL(/pages\/friend\/index/);
+    await top(page).getByText('新的朋友', { exact: true }).click();
+    await page.waitForURL(/pages\/friend\/apply-list/);
+    const row = top(page).locator('.friend-apply-row', { hasText: 'Carol' });
+    await row.getByText('按住我').waitFor();
+    const box = (await row.locator('.friend-apply-row__content').boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+    // A real finger: down, held past the long press, then up at the same place.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await page.waitForTimeout(900);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const sheet = page.locator('.van-action-sheet:visible');
+    await sheet.getByText('删除').waitFor();
+    await page.waitForTimeout(600);
+    await expect(sheet.getByText('删除').isVisible()).resolves.toBe(true);
+    // Nothing else opened under the finger.
+    expect(page.url()).toMatch(/pages\/friend\/apply-list/);
+
+    await sheet.getByText('删除').click();
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await page.locator('.van-toast', { hasText: '删除成功!' }).waitFor();
+    await expect(row.count()).resolves.toBe(0);
   });
 });

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.js';
-import { fillLogin, png, top } from '../helpers.js';
+import jsqrModule from 'jsqr';
+import { fillLogin, png, post, stored, top } from '../helpers.js';
+
+// A CommonJS package whose types declare an ES default: take the function either way.
+type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR = ((jsqrModule as unknown as { default?: Decode }).default ?? jsqrModule) as unknown as Decode;
 
 let stack: Stack;
 beforeAll(async () => {
@@ -29,7 +34,8 @@ async function editField(page: Page, rowName: string, title: string, edit: () =>
   await expect(top(page).locator('.vn-titlebar__title').innerText()).resolves.toBe(title);
   await edit();
   await top(page).getByRole('button', { name: '保存' }).click();
-  await confirmModal(page, QUESTION);
+  // Only the account number, which changes once, asks first.
+  if (rowName === 'Vornel号') await confirmModal(page, QUESTION);
   await toast(page, '保存成功');
   await onRoute(page, 'pages/my/details');
 }
@@ -58,6 +64,10 @@ describe('profile and account', () => {
   it('a new user edits the profile, changes the account number once and the avatar, then the password', async () => {
     const { page } = await stack.newPage();
     const name = `p${Date.now().toString(36)}`;
+    const barePhotoBase: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/files/photo/') barePhotoBase.push(r.url());
+    });
 
     // Registration ends with the offer to edit the profile.
     await page.goto(`${stack.url}#/pages/in/login`);
@@ -90,6 +100,7 @@ describe('profile and account', () => {
     await expect(rowValue(page, '性别').innerText()).resolves.toBe('男');
     await editField(page, '性别', '性别设置', () => top(page).getByRole('radio', { name: '女' }).click());
     await expect(rowValue(page, '性别').innerText()).resolves.toBe('女');
+    await expect(page.locator('.van-dialog:visible').count()).resolves.toBe(0);
 
     // The account number changes once; with the server's record the row only tells so.
     await editField(page, 'Vornel号', '账号设置', () => typeInEditor(page, `${name}_x`));
@@ -112,6 +123,33 @@ describe('profile and account', () => {
     const picture = await page.request.get(second);
     expect(picture.status()).toBe(200);
     expect(picture.headers()['content-type']).toContain('image/jpeg');
+    // The page never asked for the photo base without a path, not even before the record arrived.
+    expect(barePhotoBase).toEqual([]);
+
+    // The own QR code: avatar, name and account number, and a code that scans as this user's add-friend card.
+    await row(page, '我的二维码').click();
+    await onRoute(page, 'pages/my/qrcode');
+    await expect(top(page).locator('.vn-titlebar__title').innerText()).resolves.toBe('我的二维码');
+    await expect(top(page).locator('.my-qr__name').innerText()).resolves.toBe('改过的名字');
+    await expect(top(page).locator('.my-qr__no').innerText()).resolves.toBe(`Vornel号：${name}_x`);
+    await expect(top(page).locator('.my-qr__photo').getAttribute('src')).resolves.toBe(second);
+    const code = top(page).locator('img.my-qr__code');
+    await code.waitFor();
+    const pixels = await code.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return { w: canvas.width, h: canvas.height, data: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data) };
+    });
+    const read = jsQR(Uint8ClampedArray.from(pixels.data), pixels.w, pixels.h);
+    const token = (await stored(page, 'token')) as string;
+    const me = await post(stack, '/im/api/getUserInfo', {}, token);
+    expect(JSON.parse(read!.data)).toEqual({ action: 'chat_add', user_id: me.data.id });
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await onRoute(page, 'pages/my/details');
 
     // Password: change it in the settings, sign out and sign in with the new one.
     await top(page).getByRole('button', { name: '返回' }).click();

@@ -108,6 +108,47 @@ describe('signing up and in', () => {
   });
 });
 
+describe('registering without a code while codes are on', () => {
+  it('after the countdown runs out, the page asks for a user name, and the server registers it without a phone', async () => {
+    const db = stack.server.ctx.db;
+    await setSetting(db, 'user_regiter_sms_status', '1');
+    try {
+      const { page } = await stack.newPage();
+      // The clock runs as usual; only the countdown's minute is skipped.
+      await page.clock.install();
+      await page.goto(stack.url);
+      await page.waitForURL(/pages\/in\/login/);
+      const phone = `136${String(Date.now()).slice(-8)}`;
+      await register(page, { nickname: '免码用户', username: phone, password: 'pass_123' });
+      await top(page).getByPlaceholder('请输入大陆手机号').waitFor();
+      await top(page).getByRole('button', { name: '获取验证码' }).click();
+      await top(page).getByText(/^\d\d重新发送$/).waitFor();
+      await page.clock.fastForward(61_000);
+      await top(page).getByText('免验证码注册').click();
+      const dialog = page.locator('.van-dialog:visible');
+      await expect(dialog.locator('.van-dialog__message').innerText()).resolves.toBe('免验证码注册后不绑定安全手机,无法修改登录密码和支付密码,确认要继续吗?');
+      await dialog.locator('.van-dialog__confirm').click();
+      await expect(top(page).locator('input[name="sms_code"]').count()).resolves.toBe(0);
+
+      // The number typed was never proved: it cannot be the account's name.
+      const name = top(page).getByPlaceholder('请输入用户名');
+      await expect(name.inputValue()).resolves.toBe(phone);
+      await top(page).getByRole('button', { name: '立即注册' }).click();
+      await expect(page.locator('.van-dialog:visible .van-dialog__message').innerText()).resolves.toBe('用户名不能是手机号');
+      await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+
+      const username = `nc_${uniq()}`;
+      await name.fill(username);
+      await finishRegistration(page);
+      const user = await db.selectFrom('users').select(['phone', 'nickname']).where('username', '=', username).executeTakeFirstOrThrow();
+      expect(user).toEqual({ phone: null, nickname: '免码用户' });
+      await expect(db.selectFrom('users').select('id').where('username', '=', phone).executeTakeFirst()).resolves.toBeUndefined();
+    } finally {
+      await setSetting(db, 'user_regiter_sms_status', '0');
+    }
+  });
+});
+
 describe('help centre', () => {
   it('lists the articles, shows an article, and strips the scripts out of its markup', async () => {
     const db = stack.server.ctx.db;

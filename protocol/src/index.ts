@@ -44,6 +44,9 @@ export type ContentType = (typeof ContentType)[keyof typeof ContentType];
 /** Most rows one "serchChatMsg" answers. */
 export const CHAT_SEARCH_LIMIT = 50;
 
+/** Most characters (as users count them) in the text of a friend request or a request to join a group. */
+export const REQUEST_TEXT_MAX = 100;
+
 /** Requests in one page of "getFriendApplyList" (a "friendApply" push carries the first). */
 export const FRIEND_APPLY_LIMIT = 200;
 

@@ -109,10 +109,21 @@ describe('registration with a phone number', () => {
     expect(me.data).toMatchObject({ username: acc.phone, phone: acc.phone });
   });
 
-  it('asks for the code even when the client says it chose to register without one', async () => {
+  it('without a code takes a user name and binds no phone; a phone number still needs its code', async () => {
     await smsRegistration(server, true);
-    const r = await call(server, '/im/in/reg', regForm({ mobileCode: 1, username: freshPhone(), sms_code: '', sms_code_rz: 0 }));
-    expect(r).toMatchObject({ err: 1, msg: '请输入验证码' });
+    const phone = freshPhone();
+    for (const [form, msg] of [
+      [{ username: phone, sms_code: '', sms_code_rz: 0 }, '用户名不能是手机号'],
+      [{ username: phone, sms_code: '' }, '请输入验证码'],
+      [{ username: 'kefu_help', sms_code: '', sms_code_rz: 0 }, '该用户名为系统保留，请换一个'],
+    ] as const) {
+      expect(await call(server, '/im/in/reg', regForm({ mobileCode: 1, ...form }))).toMatchObject({ err: 1, msg });
+    }
+    const username = freshName();
+    const r = await call(server, '/im/in/reg', regForm({ mobileCode: 1, username, sms_code: '', sms_code_rz: 0 }));
+    expect(r).toMatchObject({ err: 0 });
+    const me = await call(server, '/im/api/getUserInfo', {}, r.data.token);
+    expect(me.data).toMatchObject({ username, phone: '' });
   });
 
   it('refuses bad numbers and bad codes', async () => {

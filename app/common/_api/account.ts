@@ -1,6 +1,6 @@
-import { data } from '../_data';
+import { data, localData } from '../_data';
 import { $emit } from '../events';
-import { $httpSendFile, $socketSend } from '../_transport';
+import { $httpSendFile, $socketSend, closeSocket } from '../_transport';
 import { callAction, callPath, callPathWhole, type Fail, type Reply } from './convention';
 
 type Id = number | string;
@@ -132,6 +132,22 @@ export function logout(callback?: (reply: Reply<null>) => void): Promise<void> {
  */
 export function checkToken(token: string, answered?: Done): Promise<void> {
   return $socketSend({ action: 'checkToken', data: token }, answered);
+}
+
+/**
+ * "checkToken" for a token just issued at login or registration. A check that never passes (the socket cannot be
+ * reached) leaves the user where they signed in, so the token is forgotten and nothing retries: no later page may
+ * count as signed in a user who never got in. A refused token signs out as everywhere else.
+ */
+export async function checkNewToken(token: string, answered: Done): Promise<void> {
+  let passed = false;
+  await checkToken(token, () => {
+    passed = true;
+    answered();
+  });
+  if (passed || localData('token') !== token) return;
+  localData('token', null);
+  closeSocket();
 }
 
 // ---------------------------------------------------------------------------------------------

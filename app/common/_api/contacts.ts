@@ -1,4 +1,4 @@
-import { localData } from '../_data';
+import { idEq, localData } from '../_data';
 import { $emit } from '../events';
 import { $httpSendFile } from '../_transport';
 import { callAction, callPath, callPathWhole, type Fail, type Reply } from './convention';
@@ -68,13 +68,27 @@ export interface FriendApplyItem {
   [k: string]: unknown;
 }
 
-/** Loads the friend requests: stores them under "friend_apply_list", raises `data_friend_apply_list`, then calls back with the same list. */
-export function getFriendApplyList(success?: (list: FriendApplyItem[]) => void): Promise<void> {
-  return callAction<unknown>('getFriendApplyList', {}, (payload) => {
-    const list = listOr<FriendApplyItem>(payload);
+/** Where a page of requests ends: the `time` and `id` of its last row. */
+export interface ApplyCursor {
+  time: unknown;
+  id: unknown;
+}
+
+/**
+ * Loads the friend requests: stores them under "friend_apply_list", raises `data_friend_apply_list`, then calls back
+ * with the same list. With `after` (the last row held) it loads the page after that row instead: the page joins the
+ * stored rows, the event carries them all, and the callback gets the page alone. A page shorter than
+ * FRIEND_APPLY_LIMIT is the last.
+ */
+export function getFriendApplyList(success?: (list: FriendApplyItem[]) => void, after?: ApplyCursor): Promise<void> {
+  const params = after ? { time: Number(after.time) || 0, id: Number(after.id) || 0 } : {};
+  return callAction<unknown>('getFriendApplyList', params, (payload) => {
+    const page = listOr<FriendApplyItem>(payload);
+    const held = after ? listOr<FriendApplyItem>(localData('friend_apply_list')) : [];
+    const list = [...held.filter((r) => !page.some((p) => idEq(p.id, r.id))), ...page];
     localData('friend_apply_list', list);
     $emit('data_friend_apply_list', list);
-    success?.(list);
+    success?.(page);
   });
 }
 

@@ -15,10 +15,16 @@ export function loginReady(f: { username: string; password: string }): boolean {
   return f.username !== '' && f.password.length >= 6;
 }
 
-/** Recovery: account and password both of at least 6 characters. */
+/** Recovery: account (blanks at its ends aside) and password both of at least 6 characters. */
 export function recoveryReady(f: { username: string; password: string }): boolean {
-  return f.username.length >= 6 && f.password.length >= 6;
+  return accountTyped(f.username).length >= 6 && f.password.length >= 6;
 }
+
+/**
+ * A typed phone number or account name as it is checked and sent: without the blanks at its ends, as the server
+ * takes it. Passwords are never trimmed.
+ */
+export const accountTyped = (text: string): string => text.trim();
 
 /** Registration: as recovery, and a nickname (blanks count here; the tap checks them). */
 export function registrationReady(f: { username: string; password: string; nickname: string }): boolean {
@@ -28,3 +34,4 @@ export function registrationReady(f: { username: string; password: string; nickn
 export const MSG_ACCOUNT = '只能包括下划线、数字、字母,并且不能超过20个';
 export const MSG_VORNEL_NO = 'Vornel号只能包括下划线、数字、字母,并且不能超过20个';
 export const MSG_PASSWORD = '密码只能包括下划线、数字、字母,长度6-20位';
+export const MSG_NAME_IS_PHONE = '用户名不能是手机号';

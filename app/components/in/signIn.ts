@@ -1,6 +1,6 @@
 import { hideLoading, showModal } from '@/platform';
 import { localData } from '@/common/_data';
-import { checkToken } from '@/common/_api/account';
+import { checkNewToken } from '@/common/_api/account';
 
 export const MSG_NO_STORAGE = '本地存储数据不可用!';
 
@@ -8,7 +8,9 @@ export const MSG_NO_STORAGE = '本地存储数据不可用!';
  * The end of login and registration: keeps the server's token under "token",
  * passes "checkToken" on the socket with it, and runs `checked` once the
  * server has answered. When the device refuses to store the token, the user
- * stays signed out: the modal says so, and nothing is sent.
+ * stays signed out: the modal says so, and nothing is sent. A check that never
+ * passes (the socket cannot be reached) leaves the user on this page, so the
+ * token goes too: no later page may count a user signed in who never got in.
  */
 export function keepTokenAndCheck(token: unknown, checked: () => void): boolean {
   if (typeof token !== 'string' || !token || !localData('token', token)) {
@@ -18,6 +20,6 @@ export function keepTokenAndCheck(token: unknown, checked: () => void): boolean 
     void showModal({ content: MSG_NO_STORAGE, showCancel: false });
     return false;
   }
-  void checkToken(token, checked);
+  void checkNewToken(token, checked);
   return true;
 }

@@ -75,3 +75,14 @@ export function photoAfterChange(current: unknown, fromServer: unknown, random: 
   const path = typeof fromServer === 'string' && fromServer ? fromServer : String(current ?? '');
   return bustPhoto(path, random);
 }
+
+/** A name is one line: no line break, tab or other control character (the server holds the same rule). */
+export const isOneLine = (s: string): boolean => !/[\p{Cc}\p{Zl}\p{Zp}]/u.test(s);
+
+export const MSG_NICKNAME_ONE_LINE = '昵称不能包含换行等控制字符';
+
+/** Why the server would refuse `value` for `field`, said before it is sent; null when nothing is wrong. */
+export function profileTextProblem(field: ProfileField, value: unknown): string | null {
+  if (field === 'nickname' && !isOneLine(String(value ?? '').trim())) return MSG_NICKNAME_ONE_LINE;
+  return null;
+}

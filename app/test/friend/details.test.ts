@@ -1,3 +1,4 @@
+import { KEFU_ID } from '@vornel/protocol';
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { navigateBack, onStackChange, topPage } from '@/platform/router';
@@ -53,7 +54,7 @@ describe('profile', () => {
     },
     { who: 'a stranger', rows: ['推荐给好友', '加入黑名单', '朋友圈', '举报', '添加到通讯录'], title: { toast: '对方不是好友,没有更多操作了' } },
     { who: 'the signed-in user', rows: ['推荐给好友', '加入黑名单', '朋友圈', '举报', '添加到通讯录'], title: {} },
-    { who: 'the customer-service account', rows: ['推荐给好友', '朋友圈', '添加到通讯录'], title: { toast: '不能操作平台客服' } },
+    { who: 'the customer-service account', rows: ['推荐给好友', '朋友圈', '发消息'], title: { toast: '不能操作平台客服' } },
   ])('of $who shows $rows', async ({ who, rows, title }) => {
     const env = app.env();
     const me = await newUser(env, 'me');
@@ -134,6 +135,19 @@ describe('profile', () => {
     }
     expect(topQuery()).toEqual({ list_id: String(listId) });
     expect(openAtPush).toEqual([listId]);
+  });
+
+  it('"发消息" on the customer-service profile opens the customer-service conversation', async () => {
+    const env = app.env();
+    const me = await newUser(env);
+    signInAs(me);
+    const kefuList = (await env.peer('/im/message/getListId', { user_id: KEFU_ID }, me.token)).data.list_id;
+    expect(kefuList).toBeGreaterThan(0);
+    await openProfile(`user_id=${KEFU_ID}`);
+    await tap(byText('发消息'));
+    await reached('pages/chat/test');
+    expect(topQuery()).toEqual({ list_id: String(kefuList) });
+    expect(String(localData('message_list_id'))).toBe(String(kefuList));
   });
 
   describe('"添加到通讯录"', () => {

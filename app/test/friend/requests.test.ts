@@ -4,6 +4,9 @@ import { navigateBack, navigateTo, topPage } from '@/platform/router';
 import { localData } from '@/common/_data';
 import type { FriendApplyItem } from '@/common/_api/contacts';
 import { $on } from '@/common/events';
+import { FRIEND_APPLY_LIMIT, REQUEST_TEXT_MAX } from '@vornel/protocol';
+import { upsertRequest } from '../../../server/src/modules/contacts/repository.js';
+import { unseenCount } from '../../../server/src/modules/contacts/service.js';
 import {
   $,
   $$,
@@ -146,6 +149,32 @@ describe('friend request page', () => {
   });
 });
 
+describe('friend request text', () => {
+  it.each([
+    { to: 'a user', zero: false, path: '/im/action/friendAdd' },
+    { to: 'a group', zero: true, path: '/im/group/friendAdd' },
+  ])('to $to takes no more than the server accepts, so the text sent is never refused for its length', async ({ zero, path }) => {
+    const env = app.env();
+    const me = await newUser(env);
+    const other = await newUser(env);
+    signInAs(me);
+    const sent = watchRequests(path);
+    try {
+      await open(`/pages/friend/apply?${zero ? 'user_id=0&list_id=77&is_type=1000' : `user_id=${other.id}&is_type=1`}`);
+      const field = $<HTMLTextAreaElement>('.friend-apply__text textarea')!;
+      // Emoji count as one character each, as the server counts them.
+      await typeInto(field, '我'.repeat(95) + '😀'.repeat(10));
+      expect([...field.value].length).toBe(REQUEST_TEXT_MAX);
+      await tap(byText('发送'));
+      await until(() => sent.bodies.length === 1);
+      expect([...String(sent.bodies[0]!.content)].length).toBe(REQUEST_TEXT_MAX);
+      if (!zero) await until(() => toast()?.text === '好友申请已发送', 3000, 'the sent toast');
+    } finally {
+      sent.stop();
+    }
+  });
+});
+
 /** `count` requests to `me` from new users, the newest first in the list. */
 async function requestsTo(me: User, count: number): Promise<User[]> {
   const env = app.env();
@@ -160,10 +189,14 @@ async function requestsTo(me: User, count: number): Promise<User[]> {
 
 const rowNames = () => texts('.friend-apply-row .friend-user-row__name');
 
+/** A finger held on the row and lifted, as a phone reports it: the lift then becomes a click where it ends. */
 async function longPress(row: HTMLElement) {
-  row.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-  await sleep(600);
-  row.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+  const touch = { identifier: 1, target: row, clientX: 10, clientY: 10 } as unknown as Touch;
+  row.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [touch] }));
+  await sleep(650);
+  const end = new TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [] });
+  row.dispatchEvent(end);
+  if (!end.defaultPrevented) row.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
   await flushPromises();
 }
 
@@ -199,6 +232,43 @@ describe('request list', () => {
     await tap(byText('asker1'));
     await reached('pages/details/index');
     expect(topQuery()).toEqual({ user_id: String(b!.id) });
+  });
+
+  it('loads the requests page by page past the first, each once, and the server counts only those as seen', async () => {
+    const env = app.env();
+    const me = await newUser(env);
+    const db = env.server.ctx.db;
+    const total = FRIEND_APPLY_LIMIT + 5;
+    for (let i = 0; i < total; i++) {
+      const row = await db
+        .insertInto('users')
+        .values({ username: `pg${Date.now().toString(36)}${i}`, nickname: `asker${i}`, phone: null, password_hash: '', photo: 'default_man/70.jpg', created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await upsertRequest(db, { from_id: Number(row.id), to_id: me.id, content: `note${i}`, is_type: 1, source: '' });
+    }
+    signInAs(me);
+    const asked = watchRequests('/im/api/getFriendApplyList');
+    try {
+      await open('/pages/friend/apply-list');
+      await until(() => rowNames().length === FRIEND_APPLY_LIMIT, 5000, 'the first page');
+      // The end of the list in view loads the page after the last row shown.
+      window.dispatchEvent(new Event('scroll'));
+      await until(() => rowNames().length === total, 5000, 'the next page');
+      expect(new Set(rowNames()).size).toBe(total);
+      const rows = localData('friend_apply_list') as FriendApplyItem[];
+      expect(rows).toHaveLength(total);
+      const last = rows[FRIEND_APPLY_LIMIT - 1]!;
+      // The first page unasked for, then the page after its last row, once. (Pages of earlier tests stay mounted here,
+      // hidden, and may answer the same scroll for their own rows.)
+      expect(asked.bodies[0]).toEqual({});
+      expect(asked.bodies.filter((b) => JSON.stringify(b) === JSON.stringify({ time: Number(last.time), id: Number(last.id) }))).toHaveLength(1);
+      await until(() => byText('没有更多了') !== null, 3000, 'the no-more footer');
+      // Every request was delivered, so none is left unseen.
+      expect(await unseenCount(db, me.id)).toBe(0);
+    } finally {
+      asked.stop();
+    }
   });
 
   it('deletes a row after a long press, the sheet and the modal; cancelling either keeps it', async () => {

@@ -4,6 +4,7 @@ import { setSetting } from '../../../server/src/settings.js';
 import { readOutbox } from '../../../server/src/modules/auth/sms.js';
 import { resetKey } from '../../../server/src/limits.js';
 import { data, localData } from '@/common/_data';
+import { configureTransport } from '@/common/_transport';
 import { toastText } from '../core/fixture';
 import {
   answerModal,
@@ -115,6 +116,29 @@ describe('login page', () => {
     // Neither the password nor the token reaches the console.
     const lines = logged.flatMap((s) => s.mock.calls.map((c) => c.map(String).join(' ')));
     expect(lines.filter((l) => l.includes(u.password) || l.includes(token as string))).toEqual([]);
+  });
+
+  it('a socket that cannot be reached: the toast says so, the token goes, and nothing reconnects', async () => {
+    const u = await registered();
+    const socketUrl = data('socket_url');
+    onTestFinished(() => void data('socket_url', socketUrl));
+    // Nothing listens on this port: the connection is refused at once.
+    data('socket_url', 'ws://127.0.0.1:1');
+    configureTransport({ socketConnect: 500 });
+    await openApp('/pages/in/login');
+    await type('username', u.username);
+    await type('password', u.password);
+    submitButton().click();
+    await until(() => toastText() !== null, 5000, 'the failure');
+    expect(toastText()).toBe('连接服务器失败，请稍后再试');
+    await until(() => localData('token') === '', 2000, 'the token to go');
+    expect(loadingShown()).toBe(false);
+    expect(topRoute()).toBe('pages/in/login');
+    // With the socket back, a reload finds a signed-out app, and no retry signs the user in behind the page.
+    data('socket_url', socketUrl);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(data('socket_state')).toBe(0);
+    expect(localData('token')).toBe('');
   });
 
   it("a wrong password shows the server's message and keeps what was typed", async () => {
@@ -301,20 +325,19 @@ describe('registration page with SMS codes switched on', () => {
     expect(bodiesTo('/im/api/getSms')).toEqual([]);
   });
 
-  it('sends the number as typed, counts down, and registers with the code from the SMS', async () => {
+  it('a trailing blank in the number is dropped from the SMS and the registration alike, which the code then proves', async () => {
     await openSmsReg();
     const phone = newPhone();
     await type('nickname', '手机用户');
     await type('username', `${phone} `);
     await tap('获取验证码');
     await until(() => /^\d\d重新发送$/.test(codeButton() ?? ''), 5000, 'the countdown');
-    expect(bodiesTo('/im/api/getSms')).toEqual([{ mobile: `${phone} `, type: 'REGISTER' }]);
+    expect(bodiesTo('/im/api/getSms')).toEqual([{ mobile: phone, type: 'REGISTER' }]);
     // A tap on the countdown sends nothing.
     topPageEl().querySelector<HTMLElement>('.in-sms-btn')!.click();
     await flushPromises();
     expect(bodiesTo('/im/api/getSms')).toHaveLength(1);
 
-    await type('username', phone);
     await type('sms_code', await smsCode(phone, 'REGISTER'));
     await type('password', 'pass_123');
     submitButton().click();
@@ -369,15 +392,26 @@ describe('registration page with SMS codes switched on', () => {
       expect(topPageEl().querySelector('input[name="sms_code"]')).not.toBeNull();
     });
 
-    it('confirming it hides the code row and sends sms_code_rz 0; the server still asks for the code', async () => {
+    it('confirming it hides the code row and asks for a user name, which registers with no bound phone', async () => {
       await runOut();
       await answerModal(true);
       expect(topPageEl().querySelector('input[name="sms_code"]')).toBeNull();
+      expect(placeholder('username')).toBe('请输入用户名');
+      // The typed phone number was never proved: the page says so before sending.
       submitButton().click();
-      await until(() => toastText() !== null, 5000, 'the refusal');
-      expect(bodiesTo('/im/in/reg')[0]).toMatchObject({ mobileCode: 1, sms_code_rz: 0, sms_code: '' });
-      expect(toastText()).toBe('请输入验证码');
-      expect(localData('token')).toBe('');
+      await flushPromises();
+      expect(modalText()).toBe('用户名不能是手机号');
+      await answerModal(true);
+      expect(bodiesTo('/im/in/reg')).toEqual([]);
+
+      const name = `nocode_${Date.now().toString(36).slice(-6)}`;
+      await type('username', name);
+      submitButton().click();
+      await until(() => !!document.querySelector('.in-reg-done'), 5000, 'the popup');
+      expect(bodiesTo('/im/in/reg')[0]).toMatchObject({ mobileCode: 1, sms_code_rz: 0, username: name });
+      const row = await env.server.ctx.db.selectFrom('users').select(['phone']).where('username', '=', name).executeTakeFirstOrThrow();
+      expect(row.phone).toBeNull();
+      expect(localData('token')).not.toBe('');
     });
   });
 });

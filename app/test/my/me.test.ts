@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { data, localData } from '@/common/_data';
+import { data, localData, recordKey } from '@/common/_data';
 import { $emit } from '@/common/events';
-import { $socketSend } from '@/common/_transport';
+import { $socketSend, configureTransport } from '@/common/_transport';
+import { onShow as appShow } from '@/common/startup';
 import { toastText } from '../core/fixture';
 import { closeApp, openApp, resetApp, stackRoutes, startCoreServer, tap, topPageEl, topRoute, until, type Env } from '../in/pageFixture';
 import { formatSize } from '@/components/set/SetHomeSize';
@@ -123,6 +124,26 @@ describe('me tab', () => {
   });
 });
 
+describe('me tab without the socket', () => {
+  it('shows the own record fetched over HTTP when the socket cannot be reached', async () => {
+    const username = `ns_${Date.now().toString(36).slice(-5)}${n++}`;
+    const r = await env.peer('/im/in/reg', { nickname: '断线的人', username, password: 'pass_123' }, '');
+    expect(r.err).toBe(0);
+    localData('token', r.data.token);
+    const socketUrl = data('socket_url');
+    onTestFinished(() => void data('socket_url', socketUrl));
+    // Nothing listens there: the socket is refused at once, as behind a blocked port.
+    data('socket_url', 'ws://127.0.0.1:1');
+    configureTransport({ socketConnect: 500 });
+    appShow();
+    await openApp('/pages/my/index');
+    await until(() => text().includes('断线的人'), 5000, 'the own record');
+    expect(text()).toContain(`Vornel号：${username}`);
+    expect(text()).toContain('好友：0 / 5000');
+    expect(data('socket_state')).toBe(0);
+  });
+});
+
 describe('settings page', () => {
   it.each([
     [0, '0B'],
@@ -137,18 +158,30 @@ describe('settings page', () => {
     expect(formatSize(bytes)).toBe(shown);
   });
 
-  it('shows the version and the cache size, and clears the cache', async () => {
-    await signedIn();
+  it('measures and clears what the app keeps, the conversation records and downloaded files, and never the sign-in', async () => {
+    const u = await signedIn();
+    const record = { list: [{ msg: { id: 1, type: 0, content: { text: '缓存里的话' } } }], time: 1 };
+    localData(recordKey(71), record as never);
+    localData(recordKey(72), record as never);
+    localData('DISTURB:71', 1);
+    data('cache', { local_photo: 'data:image/jpeg;base64,AAAA' });
+    const kept = 2 * new TextEncoder().encode(JSON.stringify(record)).length + 'data:image/jpeg;base64,AAAA'.length;
     await openApp('/pages/my/index');
     await tap('设置');
     await until(() => topRoute() === 'pages/set/index', 3000, 'the settings page');
-    await until(() => !!topPageEl().querySelector('[data-test="cache"] .van-cell__value')?.textContent, 3000, 'the cache size');
+    const size = () => topPageEl().querySelector('[data-test="cache"] .van-cell__value')?.textContent?.trim();
+    await until(() => !!size(), 3000, 'the cache size');
     expect(text()).toContain('Vornel 3.1.9');
-    expect(topPageEl().querySelector('[data-test="cache"] .van-cell__value')?.textContent?.trim()).toBe('0B');
+    expect(size()).toBe(formatSize(kept));
     expect(rowTitles()).toEqual(['登录密码修改', '安全手机', '关于我们', '用户服务协议', '隐私协议', '清理缓存']);
     await tap('清理缓存');
     await until(() => toastText() !== null, 3000, 'the toast');
     expect(toastText()).toBe('缓存清理完成');
+    expect(size()).toBe('0B');
+    expect([localData(recordKey(71)), localData(recordKey(72)), data('cache').local_photo]).toEqual(['', '', '']);
+    // The sign-in and the user's own settings stay.
+    expect(localData('token')).toBe(u.token);
+    expect(localData('DISTURB:71')).toBe(1);
   });
 
   it.each([

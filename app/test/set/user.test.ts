@@ -42,13 +42,15 @@ const textarea = () => topElement(shell.wrapper).find('textarea');
 const radios = () => topElement(shell.wrapper).findAll('[role="radio"]');
 const checkedChoice = () => radios().find((r) => r.attributes('aria-checked') === 'true')?.text() ?? null;
 
-/** Taps the title-bar button and confirms the question. */
-async function save(): Promise<void> {
+/** Taps the title-bar button and, for the account number, confirms the question; every other field asks nothing. */
+async function save(accountNumber = false): Promise<void> {
   hideToast();
   await until(() => !document.querySelector('.van-toast'), 2000, 'earlier toasts to close');
   await tapButton(0);
-  expect(modal()).toMatchObject({ title: '提示', content: ACCOUNT_QUESTION, showCancel: true });
-  await answerModal(true);
+  if (accountNumber) {
+    expect(modal()).toMatchObject({ title: '提示', content: ACCOUNT_QUESTION, showCancel: true });
+    await answerModal(true);
+  } else expect(modal()).toBeNull();
   await until(() => document.querySelector('.van-toast') !== null, 3000, 'the answer');
 }
 
@@ -76,17 +78,32 @@ describe('one-field editor', () => {
     expect(userInfo().nickname).toBe('阿强');
   });
 
-  it('asks the account-number question for a nickname too; cancelling sends nothing', async () => {
+  it('asks the account-number question only for the account number; cancelling it sends nothing', async () => {
     const u = await signedInUser(shell.env.server, { nickname: '阿强' });
-    await openEditor('0');
-    await textarea().setValue('新昵称');
+    await openEditor('5');
+    const before = (await userRow(shell.env.server, u.id)).username;
+    await textarea().setValue('never_sent');
     await tapButton(0);
     expect(modal()?.content).toBe(ACCOUNT_QUESTION);
     await answerModal(false);
     await new Promise((r) => setTimeout(r, 100));
-    expect((await userRow(shell.env.server, u.id)).nickname).toBe('阿强');
-    expect(userInfo().nickname).toBe('阿强');
+    expect((await userRow(shell.env.server, u.id)).username).toBe(before);
     expect(topPage()?.route).toBe('pages/set/user');
+  });
+
+  it('refuses a nickname with a line break before sending, and trims the blanks at its ends', async () => {
+    const u = await signedInUser(shell.env.server, { nickname: '阿强' });
+    await openEditor('0');
+    await textarea().setValue('两行\n名字');
+    await tapButton(0);
+    expect(modal()).toBeNull();
+    expect(toastText()).toBe('昵称不能包含换行等控制字符');
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await userRow(shell.env.server, u.id)).nickname).toBe('阿强');
+    await textarea().setValue('  新昵称 ');
+    await save();
+    expect((await userRow(shell.env.server, u.id)).nickname).toBe('新昵称');
+    expect(userInfo().nickname).toBe('新昵称');
   });
 
   it('saves the nickname, keeps the edited record and goes back, where the new name shows', async () => {
@@ -189,7 +206,7 @@ describe('account number', () => {
     const u = await signedInUser(shell.env.server);
     await openEditor('5');
     await textarea().setValue('my_new_id');
-    await save();
+    await save(true);
     expect(successToast()).toBe('保存成功');
     const r = await userRow(shell.env.server, u.id);
     expect([r.username, r.username_edit]).toEqual(['my_new_id', 1]);
@@ -199,7 +216,7 @@ describe('account number', () => {
     // Until the server's record arrives the row still opens, and the server refuses a second change.
     await openEditor('5', true);
     await textarea().setValue('another_id');
-    await save();
+    await save(true);
     expect(toastText()).toBe(ONCE);
     expect((await userRow(shell.env.server, u.id)).username).toBe('my_new_id');
 

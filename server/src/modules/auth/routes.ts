@@ -51,9 +51,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsSender): void
     user_regiter_sms_status: (await registrationNeedsSms(db)) ? 1 : 0,
   }));
 
-  // `mobileCode`, `sms_code_rz`, `type` and `client_id` are sent and not used.
+  // `mobileCode`, `type` and `client_id` are sent and not used.
   post(app, '/im/in/reg', { body: RegisterBody, data: Token, public: true }, async (b, req) => {
-    const token = await register(ctx, { nickname: b.nickname, username: b.username, password: b.password, confirmPassword: b.confirmPassword, smsCode: b.sms_code, inviteCode: b.invite_code }, req.ip);
+    const token = await register(
+      ctx,
+      { nickname: b.nickname, username: b.username, password: b.password, confirmPassword: b.confirmPassword, smsCode: b.sms_code, withoutCode: b.sms_code_rz === 0, inviteCode: b.invite_code },
+      req.ip,
+    );
     return withMsg({ token }, '注册成功');
   });
 

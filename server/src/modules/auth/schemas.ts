@@ -12,6 +12,8 @@ export const RegisterBody = Fields({
   password: Password(),
   confirmPassword: MaybePassword(),
   sms_code: Text(32),
+  /** 0: registering without a code while codes are on, by a user name and with no bound phone. */
+  sms_code_rz: Int({ default: 1 }),
   invite_code: Text(100),
 });
 export const LoginBody = Fields({ username: Text(100), password: Password() });

@@ -157,13 +157,19 @@ export interface Registration {
   /** Checked only when sent. */
   confirmPassword?: string;
   smsCode: string;
+  /** Chosen when the code did not come: a user name then, and no bound phone. */
+  withoutCode?: boolean;
   inviteCode: string;
 }
 
-/** Registers by user name, or by phone and SMS code while the server asks for one; answers the new token. */
+/**
+ * Registers by user name, or by phone and SMS code while the server asks for one; answers the new token. Without a
+ * code, while codes are asked for, the account takes a user name as with codes off: a phone number is only ever
+ * taken by whoever proves it.
+ */
 export async function register(ctx: Ctx, r: Registration, ip: string): Promise<string> {
   const db = ctx.db;
-  const needsSms = await registrationNeedsSms(db);
+  const needsSms = (await registrationNeedsSms(db)) && !r.withoutCode;
   const nickname = stripInvisible(r.nickname).trim();
   if (!nickname) throw refuse(AUTH.NO_NICKNAME);
   if (chars(nickname) > NICKNAME_MAX) throw refuse(AUTH.NICKNAME_TOO_LONG);

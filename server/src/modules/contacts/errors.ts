@@ -1,7 +1,7 @@
-import { ERR_FRIENDS_NOW } from '@vornel/protocol';
+import { ERR_FRIENDS_NOW, REQUEST_TEXT_MAX } from '@vornel/protocol';
 import { catalogue } from '../../plugins/errors.js';
 
-export const CONTENT_MAX = 100;
+export const CONTENT_MAX = REQUEST_TEXT_MAX;
 export const REASON_MAX = 100;
 export const REMARK_MAX = 20;
 

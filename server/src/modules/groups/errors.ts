@@ -1,10 +1,10 @@
-import { ERR_FRIENDS_NOW, ERR_MUTED, ERR_NEEDS_SMS, ERR_REQUEST_REFUSED } from '@vornel/protocol';
+import { ERR_FRIENDS_NOW, ERR_MUTED, ERR_NEEDS_SMS, ERR_REQUEST_REFUSED, REQUEST_TEXT_MAX } from '@vornel/protocol';
 import { catalogue } from '../../plugins/errors.js';
 
 export const NAME_MAX = 30;
 export const NOTICE_MAX = 1000;
 export const NICKNAME_MAX = 20;
-export const REQUEST_MAX = 100;
+export const REQUEST_MAX = REQUEST_TEXT_MAX;
 export const REASON_MAX = 100;
 /** Most users one pick of friends or members may name. */
 export const PICK_MAX = 500;
