@@ -6,6 +6,7 @@ import { mount } from '@vue/test-utils';
 import { data } from '@/common/_data';
 import { toolsFor, type ChatItem } from '@/common/chat';
 import ChatMessageList from '@/components/chat/ChatMessageList.vue';
+import ChatVideoPlayer from '@/components/chat/ChatVideoPlayer.vue';
 import { CHAT_LOOK } from '@/components/chat/look';
 import { resetApp } from '../core/fixture';
 
@@ -85,5 +86,25 @@ describe('the page-based chat screen', () => {
     const invite = item(20, { nickname: 'Team', face: 'g.jpg', apply_id: 3 });
     expect(draw([invite]).findAll('.chat-row-item')).toHaveLength(0);
     expect(draw([invite], 'native').findAll('.chat-row-item')).toHaveLength(1);
+  });
+
+  it('plays a video over the screen at once, never full screen, and closes by its close picture', async () => {
+    const asked: string[] = [];
+    const proto = HTMLVideoElement.prototype as HTMLVideoElement & { requestFullscreen(): Promise<void> };
+    const { play, requestFullscreen } = proto;
+    proto.play = async () => void asked.push('play');
+    proto.requestFullscreen = async () => void asked.push('full');
+    try {
+      const w = mount(ChatVideoPlayer, { props: { src: '/files/chat/1/v.mp4', framed: true }, attachTo: document.body });
+      await new Promise((r) => setTimeout(r, 150));
+      expect(asked).toEqual(['play']);
+      expect(w.find('.chat-video-player__shut img').attributes('src')).toBe('/static/theme/default/my/close.png');
+      await w.find('.chat-video-player__shut').trigger('click');
+      expect(w.emitted('close')).toHaveLength(1);
+      w.unmount();
+    } finally {
+      proto.play = play;
+      proto.requestFullscreen = requestFullscreen;
+    }
   });
 });
