@@ -1,4 +1,4 @@
-import './codesTables.js';
+import './tables.js';
 import { formatFen, parseAmount } from '@vornel/protocol';
 import type { Ctx } from '../../context.js';
 import type { Db } from '../../db/index.js';
@@ -8,7 +8,7 @@ import { refuse } from '../../plugins/errors.js';
 import { ownRecord, shownAccount, userCard } from '../auth/index.js';
 import { CODES, COLLECT_CLOSED } from './codesErrors.js';
 import { WALLET } from './errors.js';
-import type { CollectStatus } from './codesTables.js';
+import type { CollectStatus } from './tables.js';
 import { move, TxnKind, userAccount } from './ledger.js';
 import { chars, idField, moneyTx, ownRecordPushes, shortOf } from './money.js';
 import { once } from './requests.js';

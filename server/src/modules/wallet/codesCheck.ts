@@ -1,4 +1,4 @@
-import './codesTables.js';
+import './tables.js';
 import type { Db } from '../../db/index.js';
 
 /**

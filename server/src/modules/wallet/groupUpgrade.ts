@@ -1,4 +1,4 @@
-import './codesTables.js';
+import './tables.js';
 import type { Ctx } from '../../context.js';
 import { now } from '../../db/index.js';
 import { refuse } from '../../plugins/errors.js';

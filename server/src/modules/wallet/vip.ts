@@ -1,4 +1,4 @@
-import './codesTables.js';
+import './tables.js';
 import { formatFen, parseAmount } from '@vornel/protocol';
 import type { Ctx } from '../../context.js';
 import type { Db } from '../../db/index.js';
