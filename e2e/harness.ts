@@ -35,6 +35,8 @@ export interface Stack {
   newPage(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
   /** The local stand-in for the map tiles and the place search: what it was asked. */
   readonly maps: MapFixture;
+  /** Content security policy refusals matching `pattern` are what the test provokes on purpose (a hostile page), not a fault. */
+  allowRefusals(pattern: RegExp): void;
   /** Stops the server and starts it again on the same data folder and ports, as a deploy does. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -130,6 +132,9 @@ export async function startStack(opts: { browserArgs?: string[] } = {}): Promise
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(opts.browserArgs ?? [])],
   });
   const contexts: BrowserContext[] = [];
+  // The app must work under the server's content security policy: anything it refuses fails the test file.
+  const refused: string[] = [];
+  const allowed: RegExp[] = [];
   return {
     get server() {
       return server;
@@ -140,8 +145,15 @@ export async function startStack(opts: { browserArgs?: string[] } = {}): Promise
     async newPage(options = {}) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', ...options });
       contexts.push(context);
+      context.on('console', (msg) => {
+        const text = msg.text();
+        if (msg.type() === 'error' && /Content Security Policy/i.test(text) && !allowed.some((a) => a.test(text))) refused.push(text);
+      });
       const page = await context.newPage();
       return { context, page };
+    },
+    allowRefusals(pattern) {
+      allowed.push(pattern);
     },
     async restart() {
       await server.close();
@@ -153,6 +165,7 @@ export async function startStack(opts: { browserArgs?: string[] } = {}): Promise
       await server.close();
       await maps.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (refused.length > 0) throw new Error(`the page broke the content security policy:\n${refused.join('\n')}`);
     },
   };
 }

@@ -2,9 +2,13 @@
 // page of one conversation holding 1 thousand, 100 thousand and 1 million
 // messages, through the same page query getChatData runs.
 //
-//   npx tsx --conditions=source bench/history/index.ts [--sizes 1000,100000,1000000] [--reps 300]
+//   npx tsx --conditions=source bench/history/index.ts [--sizes 1000,100000,1000000] [--reps 300] [--search-reps 30]
 //   (DATABASE_URL selects PostgreSQL; embedded SQLite otherwise)
 //
+// Then message search over everything the reader holds (the sum of the sizes), through the query serchChatMsg runs:
+// a keyword with one match, one with none, one that every message holds, and a two-character one; then the worst
+// case, a user in none of those conversations searching what every message holds; beside them the former scan (LIKE
+// over every message's text, no index) for the one-match keyword.
 // Setup bulk-inserts the messages directly; several share each second, as
 // bursts do. Prints the median and p95 time of each page and the ratio of
 // the largest median to the smallest.
@@ -13,6 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { migrate, openDb, type Db } from '../../server/src/db/index.js';
 import { page, viewerOf, type Cursor } from '../../server/src/modules/chat/repository.js';
+import { searchMessages } from '../../server/src/modules/chat/service.js';
+import { sql } from 'kysely';
 
 function option(name: string, def: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -20,6 +26,7 @@ function option(name: string, def: string): string {
 }
 const SIZES = option('sizes', '1000,100000,1000000').split(',').map(Number);
 const REPS = Number(option('reps', '300'));
+const SEARCH_REPS = Number(option('search-reps', '30'));
 const PER_SECOND = 3;
 const BATCH = 1000;
 
@@ -110,6 +117,50 @@ for (const size of SIZES) {
 }
 const medians = results.map((r) => r.median);
 console.log(`largest / smallest median: ${(Math.max(...medians) / Math.min(...medians)).toFixed(2)}`);
+
+async function timed(reps: number, run: () => Promise<number>) {
+  await run();
+  const times: number[] = [];
+  let found = 0;
+  for (let i = 0; i < reps; i++) {
+    const t = process.hrtime.bigint();
+    found = await run();
+    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  times.sort((x, y) => x - y);
+  return { median: times[Math.floor(times.length / 2)]!, p95: times[Math.floor(times.length * 0.95)]!, found };
+}
+
+const held = SIZES.reduce((x, y) => x + y, 0);
+const largest = Math.max(...SIZES);
+const one = `message ${largest - 7}`;
+console.log(`search over the ${held.toLocaleString('en')} messages the reader holds, ${SEARCH_REPS} runs each`);
+for (const [label, kw] of [
+  [`one match ("${one}")`, one],
+  ['no match ("no such words")', 'no such words'],
+  ['every message ("message")', 'message'],
+  ['two characters ("ge")', 'ge'],
+] as const) {
+  const r = await timed(SEARCH_REPS, async () => (await searchMessages(db, store.dialect, a, kw, 0)).length);
+  console.log(`${label.padEnd(36)} median ${r.median.toFixed(2).padStart(8)} ms  p95 ${r.p95.toFixed(2).padStart(8)} ms  (${r.found} rows)`);
+}
+// The worst case: a keyword every message holds, searched by a user in none of those conversations.
+const stranger = await user('stranger');
+const worst = await timed(Math.min(SEARCH_REPS, 5), async () => (await searchMessages(db, store.dialect, stranger, 'message', 0)).length);
+console.log(`${'a stranger, every message ("message")'.padEnd(36)} median ${worst.median.toFixed(2).padStart(8)} ms  p95 ${worst.p95.toFixed(2).padStart(8)} ms  (${worst.found} rows)`);
+const like = store.dialect === 'postgres' ? sql.raw('ilike') : sql.raw('like');
+// The former query: the caller's messages whose text holds the keyword, every one of them read, newest first.
+const scan = await timed(Math.min(SEARCH_REPS, 5), async () => {
+  const rows = await sql<{ id: number }>`select m.id from messages m
+    join members mb on mb.list_id = m.list_id and mb.user_id = ${a}
+    join conversations c on c.id = m.list_id
+    where m.kind = 0 and m.content_type = 0 and m.withdrawn = 0 and m.id > mb.cleared_msg_id
+      and (m.visible_to is null or m.visible_to = ${a}) and m.readdel = 0
+      and (m.search_text || '') ${like} ${`%${one}%`}
+    order by m.time desc, m.id desc limit 50`.execute(db);
+  return rows.rows.length;
+});
+console.log(`${'former query, one match'.padEnd(36)} median ${scan.median.toFixed(2).padStart(8)} ms  p95 ${scan.p95.toFixed(2).padStart(8)} ms  (${scan.found} rows)`);
 
 await store.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

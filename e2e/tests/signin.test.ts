@@ -175,6 +175,8 @@ describe('help centre', () => {
     await rows.first().waitFor();
     await expect(rows.allTextContents()).resolves.toEqual(listed.map((r) => r.article_name));
 
+    // Whatever of the article's script the sanitizer let by, the page's policy refuses as well.
+    stack.allowRefusals(/inline event handler/);
     await top(page).getByText('含脚本的文章', { exact: true }).click();
     await page.waitForURL(/pages\/article\/detail/);
     const body = top(page).locator('.article-detail');

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { loadConfig, proxyTrust, type Config } from './config.js';
 import { openDb, migrate, type OpenDb, type QueryListener } from './db/index.js';
 import { installErrorHandler } from './plugins/errors.js';
-import { installAuth } from './plugins/auth.js';
+import { installAuth, liveSessions, setSessionIdle } from './plugins/auth.js';
 import { Hub, LocalBus, type PushBus } from './socket/hub.js';
 import { startSocketServer, type SocketActions } from './socket/server.js';
 import { modules } from './modules/index.js';
@@ -12,9 +12,11 @@ import { Outbox } from './outbox.js';
 import { Limits, pruneLimits } from './limits.js';
 import { addressList } from './plugins/addresses.js';
 import { installStatic } from './plugins/static.js';
+import { installSecurityHeaders } from './plugins/headers.js';
 import { installCompression } from './plugins/compress.js';
 import { logSettings } from './plugins/logging.js';
 import { ajvSettings, checkReplies } from './plugins/schema.js';
+import { httpServerFactory } from './plugins/connections.js';
 
 export interface Server {
   app: FastifyInstance;
@@ -50,6 +52,8 @@ export async function startServer(overrides: Partial<Config> = {}, opts: ServerO
   const namespace = redis ? await redis.redisNamespace(store.db) : '';
   const bus = opts.bus ?? (redis ? await redis.createRedisBus(cfg.redisUrl, namespace) : new LocalBus());
   const hub = new Hub(bus);
+  setSessionIdle(store.db, cfg.sessionIdleDays);
+  hub.checkSessions((hashes) => liveSessions(store.db, hashes), cfg.sessionCheckS * 1000);
   let presence: Presence = new LocalPresence(hub);
   if (redis) {
     const shared = await (await import('./socket/redisPresence.js')).RedisPresence.start(cfg.redisUrl, namespace, hub);
@@ -76,12 +80,14 @@ export async function startServer(overrides: Partial<Config> = {}, opts: ServerO
             ...logSettings,
           },
     bodyLimit: 256 * 1024,
+    serverFactory: httpServerFactory(cfg),
     ajv: ajvSettings,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     trustProxy: proxyTrust(cfg.trustProxy),
   });
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   installErrorHandler(app);
+  installSecurityHeaders(app);
   if (opts.checkReplies) checkReplies(app);
   installAuth(app, store.db);
   await installCompression(app);
@@ -96,6 +102,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: ServerO
     port: cfg.socketPort,
     hub,
     authTimeoutMs: cfg.socketAuthTimeoutS * 1000,
+    pingMs: Math.max(1, cfg.socketPingS) * 1000,
     actions: socketActions,
   });
   // The port really bound (tests ask for 0); the app's index.html tells the page this one.

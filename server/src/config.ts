@@ -45,8 +45,22 @@ export interface Config {
   mapTileUrl: string;
   /** Base of the place search the app's place chooser asks (a Nominatim-style "/search" and "/reverse"). */
   placeSearchUrl: string;
+  /** Seconds a client has to send an HTTP request's headers. */
+  httpHeadersTimeoutS: number;
+  /** Seconds a client has to send a whole HTTP request, body included (uploads from slow phones included). */
+  httpRequestTimeoutS: number;
+  /** Seconds an HTTP connection may stay with nothing moving before it is closed. */
+  httpIdleTimeoutS: number;
+  /** Open HTTP connections one client address may hold (an IPv6 /64 counts as one); 0: no cap. Not applied behind a trusted proxy. */
+  httpConnectionsPerAddress: number;
   /** Seconds a client has to send "checkToken" on a new socket. */
   socketAuthTimeoutS: number;
+  /** Seconds between socket pings; a socket silent through one whole round is dropped. */
+  socketPingS: number;
+  /** Days a session may go unused before its token stops working. */
+  sessionIdleDays: number;
+  /** Seconds between looks at whether the sessions of open sockets are still valid. */
+  sessionCheckS: number;
   /** Seconds between rounds of refunding expired envelopes and transfers; 0: none in this process. */
   refundSweepS: number;
   /**
@@ -95,8 +109,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     limitsExempt: (env.LIMITS_EXEMPT || '').trim(),
     mapTileUrl: env.MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     placeSearchUrl: env.PLACE_SEARCH_URL || 'https://nominatim.openstreetmap.org',
+    httpHeadersTimeoutS: int(env.HTTP_HEADERS_TIMEOUT_S, 15),
+    httpRequestTimeoutS: int(env.HTTP_REQUEST_TIMEOUT_S, 120),
+    httpIdleTimeoutS: int(env.HTTP_IDLE_TIMEOUT_S, 30),
+    httpConnectionsPerAddress: int(env.HTTP_CONNECTIONS_PER_ADDRESS, 128),
     socketAuthTimeoutS: int(env.SOCKET_AUTH_TIMEOUT_S, 10),
+    socketPingS: int(env.SOCKET_PING_S, 30),
     refundSweepS: int(env.REFUND_SWEEP_S, 60),
+    sessionIdleDays: int(env.SESSION_IDLE_DAYS, 90),
+    sessionCheckS: int(env.SESSION_CHECK_S, 60),
     iceServers: env.ICE_SERVERS || '',
     callRingS: int(env.CALL_RING_S, 45),
     callDropS: int(env.CALL_DROP_S, 20),

@@ -26,20 +26,27 @@ export interface Staged {
 }
 
 /** How long a publish waits after a failure at most, and how often a push is built before it is given up. */
-const MAX_DELAY_MS = 5000;
+const MAX_DELAY_MS = 2000;
 const BUILD_TRIES = 8;
 /** Pushes held while the bus is away; past this the oldest go (the app pages what it missed by `prev_id`). */
 const MAX_HELD = 100_000;
+/**
+ * How long a push the bus refused is kept for another try. A push is a hint that
+ * something is stored: one that comes much later tells nothing the app's reload on
+ * reconnecting has not already shown, so it goes.
+ */
+export const HOLD_MS = 10_000;
 
-type Held = { push: Push } | { build: (db: Db) => Promise<readonly Push[]>; tries: number };
+type Held = ({ push: Push } | { build: (db: Db) => Promise<readonly Push[]>; tries: number }) & { until: number };
 
 /**
  * The only way pushes leave the server. A write runs in `transaction`, and
  * what it stages is handed to the bus after the commit and never after a
  * rollback. A push the bus refuses (Redis away) is held in this process and
- * sent again, oldest first, until the bus takes it; one staged by a process
+ * sent again, oldest first, while the bus is away a short while; one staged by a process
  * that dies before that is lost, while the message it tells of is stored and
- * the app finds the gap by `prev_id`.
+ * the app finds the gap by `prev_id`. Nothing here waits for the bus: a held
+ * push that the bus has not taken within `HOLD_MS` is dropped.
  */
 export class Outbox {
   private held: Held[] = [];
@@ -52,6 +59,7 @@ export class Outbox {
     private readonly db: Db,
     private readonly hub: Hub,
     private readonly warn: (text: string) => void = (t) => process.emitWarning(t),
+    private readonly holdMs = HOLD_MS,
   ) {}
 
   /** Runs `work` in one transaction, then sends what it staged. */
@@ -68,7 +76,11 @@ export class Outbox {
     return result;
   }
 
-  /** The after-commit step: builds and publishes; whatever fails is held and sent again later. */
+  /**
+   * The after-commit step: builds the pushes and hands them to the bus without
+   * waiting for it, so a write is done once it is stored whatever the bus does;
+   * what the bus refuses is held a short while and sent again.
+   */
   async send(sources: readonly PushSource[]): Promise<void> {
     const ready: Push[] = [];
     for (const s of sources) {
@@ -77,12 +89,22 @@ export class Outbox {
         try {
           ready.push(...(await s(this.db)));
         } catch (e) {
-          this.hold([{ build: s, tries: 1 }], `a push could not be built: ${String(e)}`);
+          this.hold([{ build: s, tries: 1, until: Date.now() + this.holdMs }], `a push could not be built: ${String(e)}`);
         }
       }
     }
+    if (ready.length === 0) return;
     // Behind pushes held earlier, so that one process's pushes keep their order.
-    if (this.held.length > 0) return this.hold(ready.map((push) => ({ push })));
+    if (this.held.length > 0) return this.hold(this.stamp(ready));
+    void this.publishAll(ready);
+  }
+
+  private stamp(pushes: Push[]): Held[] {
+    const until = Date.now() + this.holdMs;
+    return pushes.map((push) => ({ push, until }));
+  }
+
+  private async publishAll(ready: Push[]): Promise<void> {
     const failed: Push[] = [];
     let reason: unknown;
     await Promise.all(
@@ -93,7 +115,7 @@ export class Outbox {
         }),
       ),
     );
-    if (failed.length > 0) this.hold(failed.map((push) => ({ push })), `push bus refused ${failed.length} push(es): ${String(reason)}`);
+    if (failed.length > 0) this.hold(this.stamp(failed), `push bus refused ${failed.length} push(es): ${String(reason)}`);
   }
 
   /** Pushes waiting for the bus; for tests and health checks. */
@@ -137,12 +159,18 @@ export class Outbox {
   private async drain(): Promise<void> {
     this.draining = true;
     try {
+      let expired = 0;
       while (this.held.length > 0 && !this.closed) {
         const next = this.held[0]!;
+        if (next.until < Date.now()) {
+          this.held.shift();
+          expired++;
+          continue;
+        }
         if ('build' in next) {
           try {
             const pushes = await next.build(this.db);
-            this.held.splice(0, 1, ...pushes.map((push) => ({ push })));
+            this.held.splice(0, 1, ...pushes.map((push) => ({ push, until: next.until })));
           } catch (e) {
             if (++next.tries >= BUILD_TRIES) {
               this.held.shift();
@@ -156,10 +184,12 @@ export class Outbox {
         try {
           await this.hub.publish(next.push);
         } catch {
+          if (expired > 0) this.warn(`${expired} held push(es) dropped after ${this.holdMs / 1000} s`);
           return;
         }
         this.held.shift();
       }
+      if (expired > 0) this.warn(`${expired} held push(es) dropped after ${this.holdMs / 1000} s`);
       this.delayMs = 0;
     } finally {
       this.draining = false;

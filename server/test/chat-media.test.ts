@@ -103,9 +103,9 @@ describe('favourites', () => {
     const sent = await send(a, listId, 3, { url: video.save_name, length: '00:02', save_pic_path: video.save_gif_path });
     expect((await save(b, listId, sent.data.id)).msg).toBe('收藏成功');
     expect((await call(server, '/im/api/chatwithdraw', { list_id: listId, type: 0, msg_id: sent.data.id }, a.token)).err).toBe(0);
-    // The message's own files go (as a recall may take them); the favourite's stay.
-    fs.rmSync(inFiles(listId, video.save_name));
-    fs.rmSync(inFiles(listId, video.save_gif_path!));
+    // The message's own files go with the recall; the favourite's stay.
+    expect(fs.existsSync(inFiles(listId, video.save_name))).toBe(false);
+    expect(fs.existsSync(inFiles(listId, video.save_gif_path!))).toBe(false);
 
     const [fav] = (await listOf(b, 4)).list;
     expect(fav.content).toEqual({ url: expect.stringMatching(/^[0-9a-f]{32}\.webm$/), length: '00:02', image: fav.content.url.replace('.webm', '.jpg') });

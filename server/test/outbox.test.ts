@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContentType } from '@vornel/protocol';
 import { postMessage } from '../src/modules/chat/service.js';
-import { LocalBus, type PushBus, type PushMessage } from '../src/socket/hub.js';
+import { Hub, LocalBus, type PushBus, type PushMessage } from '../src/socket/hub.js';
+import { Outbox } from '../src/outbox.js';
 import { call, SocketPool, startTestServer, TestSocket } from './helpers.js';
 import { friendsPair, settle } from './chatFixtures.js';
 
@@ -103,5 +104,28 @@ describe('a push the bus refuses', () => {
     await settle();
     expect(sb.pushes('chatMsg').map((f) => f.data.item.msg.content.text)).toEqual(['first while down', 'second while down']);
     expect(server.ctx.outbox.heldCount()).toBe(0);
+  });
+});
+
+describe('a push the bus refuses for longer than the hold', () => {
+  it('is dropped, and what comes after it goes out once the bus is back', async () => {
+    const flaky = new FlakyBus();
+    const hub = new Hub(flaky);
+    const got: string[] = [];
+    hub.add(1, { send: (t) => got.push(JSON.parse(t).data.n) });
+    const warnings: string[] = [];
+    const outbox = new Outbox(server.ctx.db, hub, (w) => warnings.push(w), 300);
+    const push = (n: string) => outbox.send([{ userIds: [1], frame: { action: 'holdTest', data: { n } } as never }]);
+    flaky.down = true;
+    await push('lost');
+    await new Promise((r) => setTimeout(r, 700));
+    flaky.down = false;
+    await push('after');
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(got).toEqual(['after']);
+    expect(outbox.heldCount()).toBe(0);
+    expect(warnings.some((w) => w.includes('dropped'))).toBe(true);
+    await outbox.close();
+    await hub.close();
   });
 });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -6,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setSetting } from '../src/settings.js';
 import { startTestServer } from './helpers.js';
+import { originOf } from '../src/plugins/headers.js';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -255,5 +257,55 @@ describe('POST /im/app/update', () => {
     } finally {
       await env.close();
     }
+  });
+});
+
+describe('security headers', () => {
+  const sha = (s: string) => `'sha256-${crypto.createHash('sha256').update(s).digest('base64')}'`;
+
+  it('the app page allows its own scripts and the settings script it injects, and nothing may frame it', async () => {
+    const res = await rawGet(server, '/pages/chat/index');
+    const csp = String(res.headers['content-security-policy']);
+    const inline = /<script>(.*?)<\/script>/.exec(res.body.toString())![1]!;
+    const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(`${name} `));
+    expect(directive('script-src')).toBe(`script-src 'self' ${sha(inline)}`);
+    expect(directive('connect-src')).toContain('ws:');
+    expect(directive('img-src')).toContain('https://cdn.example.com');
+    expect(directive('img-src')).toContain('https://tile.openstreetmap.org');
+    expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
+    expect(directive('object-src')).toBe("object-src 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each(['/files/static/emoji/smile.png', '/files/nothing/here.png', '/privacy/index.html', '/im/api/getSysConfig', '/assets/app-1a2b.js'])(
+    '%s is never run as a page of its own and never framed',
+    async (p) => {
+      const res = await rawGet(server, p);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).toContain('sandbox');
+    },
+  );
+
+  it('the sandbox checkout may be framed by the app, and by no other site', async () => {
+    const res = await rawGet(server, '/pay/sandbox/checkout');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'self'");
+    const inline = /<script>([\s\S]*?)<\/script>/.exec(res.body.toString())![1]!;
+    expect(csp).toContain(`script-src ${sha(inline)}`);
+  });
+
+  it.each([
+    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
+    ['http://127.0.0.1:4321/tiles/{z}/{x}/{y}.png', 'http://127.0.0.1:4321'],
+    ['', null],
+    ["javascript:alert(1)", null],
+    ["https://a.example.org'; script-src *", null],
+  ])('the origin of %j is %j', (url, origin) => {
+    expect(originOf(url)).toBe(origin);
   });
 });

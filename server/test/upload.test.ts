@@ -205,7 +205,8 @@ describe('POST /im/api/upload, type 5 (receiving codes, remark cards)', () => {
     const name: string = r.body.data.save_name;
     expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
     const res = await get(`bank/${name}`);
-    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    // Encoded again (its metadata stripped), the same picture.
+    expect(await sharp(Buffer.from(await res.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 300, height: 300 });
   });
 });
 
@@ -234,5 +235,44 @@ describe('POST /im/api/upload: bad forms', () => {
       body: JSON.stringify({ type: 1 }),
     });
     expect(await res.json()).toEqual({ err: 1, msg: '参数错误', data: null });
+  });
+});
+
+describe('metadata of uploaded images', () => {
+  // A camera photo: taken sideways (orientation 6), with the camera's make and the place it was taken.
+  const cameraPhoto = (format: 'jpeg' | 'png' | 'webp') => {
+    const img = sharp({ create: { width: 400, height: 200, channels: 3, background: '#3366cc' } })
+      .withExif({ IFD0: { Make: 'CamCo', Model: 'Phone 9' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 13/1 4/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 25/1' } })
+      .withMetadata({ orientation: 6 });
+    return (format === 'jpeg' ? img.jpeg() : format === 'png' ? img.png() : img.webp()).toBuffer();
+  };
+
+  it.each([
+    ['jpeg', 'image/jpeg', 0],
+    ['png', 'image/png', 0],
+    ['webp', 'image/webp', 0],
+    ['jpeg', 'image/jpeg', 5],
+  ] as const)('a %s (%s, upload type %i) is stored upright with no EXIF or GPS left, its thumbnail too', async (format, type, kind) => {
+    const bytes = await cameraPhoto(format);
+    expect((await sharp(bytes).metadata()).exif?.toString('latin1')).toContain('CamCo');
+    const res = kind === 0 ? await chatUpload(ann, { bytes, type, name: `p.${format}` }) : await upload(ann.token, [['type', kind], ['file', { bytes, type, name: `p.${format}` }]]);
+    expect(res.body.err).toBe(0);
+    const name = res.body.data.save_name as string;
+    const stored = kind === 0 ? `chat/${listId}/${name}` : `bank/${name}`;
+    const served = Buffer.from(await (await get(stored)).arrayBuffer());
+    const m = await sharp(served).metadata();
+    expect(m.exif).toBeUndefined();
+    expect(m.xmp).toBeUndefined();
+    expect(m.orientation ?? 1).toBe(1);
+    // Turned as the camera said: the sideways 400×200 shot stands 200×400.
+    expect([m.width, m.height]).toEqual([200, 400]);
+    expect(served.toString('latin1')).not.toContain('CamCo');
+    const row = await server.ctx.db.selectFrom('files').select('size').where('path', '=', stored).executeTakeFirstOrThrow();
+    expect(Number(row.size)).toBe(served.length);
+    if (kind === 0) {
+      const thumb = await sharp(Buffer.from(await (await get(`chat/${listId}/${name.replace('.', '_thumb.')}`)).arrayBuffer())).metadata();
+      expect(thumb.exif).toBeUndefined();
+      expect(thumb.height! > thumb.width!).toBe(true);
+    }
   });
 });

@@ -291,8 +291,19 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
       view.closeVoiceRoom();
     });
     $on('update_text_msg', (payload: unknown) => {
-      if (isRecord(payload) && payload.msg !== undefined) composer.input(composer.state.textMsg + String(payload.msg));
+      if (!isRecord(payload) || payload.msg === undefined) return;
+      const msg = String(payload.msg);
+      // A mention picked after typing "@" replaces that "@" rather than doubling it.
+      const typed = composer.state.textMsg;
+      composer.input((msg.startsWith('@') && typed.endsWith('@') ? typed.slice(0, -1) : typed) + msg);
     });
+  }
+
+  /** What the user types; in a group, an "@" just typed opens the picker of whom to mention. */
+  function input(text: string): void {
+    const before = composer.state.textMsg;
+    composer.input(text);
+    if (isGroup() && text === `${before}@`) navigateTo({ url: `/pages/chat/group_list?${pageParam({ list_id: shown.list_id })}` });
   }
 
   // -- page life
@@ -381,7 +392,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     keyboardHeight,
     getGroupSteate,
     openMore,
-    input: composer.input,
+    input,
     addEmoji: composer.addEmoji,
     chooseEmoji: composer.chooseEmoji,
     go_keyboard: composer.go_keyboard,

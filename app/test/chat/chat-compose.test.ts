@@ -7,6 +7,7 @@ import { settleModal, settleSheet, uiState } from '@/platform/uistate';
 import { data, localData, recordKey } from '@/common/_data';
 import { configureTransport } from '@/common/_transport';
 import { emojiList } from '@/common/emoji';
+import { $emit } from '@/common/events';
 import { friends, group, newUser, openScreen, sendText, signInAs, sleep, texts, toastText, until, useServer, type Env } from './fixture';
 
 const env = useServer();
@@ -154,6 +155,34 @@ describe('sending typed text', () => {
     await until(() => screen.state.msgList.list.length === 1, 3000, 'a message that fills the cache');
     const again = openScreen(listId, { schedule: () => {} });
     expect(again.state.msgList.is_msg).toBe(1);
+  });
+});
+
+describe('mentions', () => {
+  it('an "@" typed in a group opens the picker of whom to mention, and the picked name takes its place', async () => {
+    const e = env();
+    const owner = await newUser(e, 'Owner');
+    const me = await newUser(e, 'Me');
+    const listId = await group(e, owner, [me], 'Team');
+    await signInAs(me);
+    const screen = openScreen(listId, { schedule: (fn) => fn() });
+    await until(() => screen.state.title === 'Team', 3000, 'the group');
+    screen.input('hi ');
+    screen.input('hi @');
+    await until(() => top().route === 'pages/chat/group_list', 3000, 'the mention picker');
+    expect(top().options).toMatchObject({ list_id: String(listId) });
+    $emit('update_text_msg', { msg: '@Owner ' });
+    expect(screen.state.textMsg).toBe('hi @Owner ');
+  });
+
+  it('one-to-one, or an "@" pasted inside a longer text, opens nothing', async () => {
+    const { screen } = await pair(env());
+    const before = getCurrentPages().length;
+    screen.input('@');
+    screen.input('mail me@example.com');
+    await sleep(50);
+    expect(getCurrentPages()).toHaveLength(before);
+    expect(screen.state.textMsg).toBe('mail me@example.com');
   });
 });
 

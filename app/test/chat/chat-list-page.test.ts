@@ -28,11 +28,11 @@ import {
   topRoute,
   typeInto,
   until,
-  useApp,
+  usePages,
   watchRequests,
   type Env,
   type User,
-} from '../friend/fixture';
+} from '../pages';
 
 // The chat screen is left out: opening a row must land on its route whatever that page does on arrival.
 const files = import.meta.glob('../../pages/**/*.vue');
@@ -43,7 +43,7 @@ const pages = Object.fromEntries(
 );
 configureRouter({ appConfig, routes, pages });
 
-const app = useApp();
+const app = usePages();
 const TAB = '/pages/chat/index';
 
 const titles = () => texts('.chat-list-row__title');

@@ -5,9 +5,9 @@ import { tabBadges } from '@/platform/tabbar';
 import { data } from '@/common/_data';
 import { $emit } from '@/common/events';
 import { $reconnect } from '@/common/_transport';
-import { $, $$, befriend, byText, newUser, open, page, reached, signInAs, sleep, tap, tapTitle, texts, topQuery, topRoute, typeInto, until, useApp, watchRequests, type User } from './fixture';
+import { $, $$, befriend, byText, newUser, open, page, reached, signInAs, sleep, tap, tapTitle, texts, topQuery, topRoute, typeInto, until, usePages, watchRequests, type User } from '../pages';
 
-const app = useApp();
+const app = usePages();
 const TAB = '/pages/friend/index';
 
 const dividers = () => texts('.friend-sections__divider');

@@ -29,11 +29,11 @@ import {
   topRoute,
   typeInto,
   until,
-  useApp,
+  usePages,
   type User,
-} from './fixture';
+} from '../pages';
 
-const app = useApp();
+const app = usePages();
 
 const account = () => texts('.details-header__line')[1] ?? '';
 async function openProfile(query: string) {
@@ -302,7 +302,7 @@ describe('friend settings', () => {
     $on('data_friend_list', () => events.push('friend_list'));
 
     await tap(byText('删除'));
-    expect(modal()).toEqual({ title: '重要提示', content: '删除好友及相关的会话数据并且不能恢复，确认删除吗？' });
+    expect(modal()).toMatchObject({ title: '重要提示', content: '删除好友及相关的会话数据并且不能恢复，确认删除吗？' });
     await answerModal(false);
     expect((await env.peer('/im/friend/details', { user_id: other.id }, me.token)).data).toEqual({ remove: true });
 

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { navigateBack } from '@/platform/router';
 import { localData } from '@/common/_data';
 import { $on } from '@/common/events';
-import { $, $$, befriend, byText, newUser, open, pickSheet, reached, signInAs, sleep, tap, tapTitle, toast, topQuery, typeInto, until, useApp, watchRequests, type User } from './fixture';
+import { $, $$, befriend, byText, newUser, open, pickSheet, reached, signInAs, sleep, tap, tapTitle, toast, topQuery, typeInto, until, usePages, watchRequests, type User } from '../pages';
 
 // The phone's picture chooser is the one device part faked here: it hands over a real PNG as a local address.
 const chooser = vi.hoisted(() => ({ next: null as string | null, calls: 0 }));
@@ -16,7 +16,7 @@ vi.mock('@/platform/media', async (importOriginal) => ({
   },
 }));
 
-const app = useApp();
+const app = usePages();
 const NO_CARD = '/static/theme/default/add.png';
 
 let png = '';

@@ -29,12 +29,12 @@ import {
   topRoute,
   typeInto,
   until,
-  useApp,
+  usePages,
   watchRequests,
   type User,
-} from './fixture';
+} from '../pages';
 
-const app = useApp();
+const app = usePages();
 
 const searchField = () => $<HTMLInputElement>('.friend-add__field input');
 const foundNames = () => texts('.friend-user-row__name');
@@ -285,7 +285,7 @@ describe('request list', () => {
     expect(modal()).toBeNull();
     await longPress($$('.friend-apply-row')[0]!);
     await pickSheet(0);
-    expect(modal()).toEqual({ title: '提示', content: '确定删除这条好友申请记录吗？' });
+    expect(modal()).toMatchObject({ title: '提示', content: '确定删除这条好友申请记录吗？' });
     await answerModal(false);
     expect(rowNames()).toEqual(['asker1', 'asker0']);
     // The click that ends a long press opens nothing.
@@ -360,7 +360,7 @@ describe('request detail', () => {
     expect(modal()).toBeNull();
     await typeInto(reason, '不认识');
     await tap(byText('拒绝'));
-    expect(modal()).toEqual({ title: '申请好友', content: '确定要拒绝好友申请吗？' });
+    expect(modal()).toMatchObject({ title: '申请好友', content: '确定要拒绝好友申请吗？' });
     await answerModal(false);
     expect(topRoute()).toBe('pages/friend/applydetail');
     await tap(byText('拒绝'));

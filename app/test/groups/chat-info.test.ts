@@ -21,11 +21,11 @@ import {
   topQuery,
   topRoute,
   until,
-  useApp,
+  usePages,
   type User,
 } from './fixture';
 
-const app = useApp();
+const app = usePages();
 
 const getTitle = () => topPage()?.title.value;
 const tiles = () => $$('.group-grid__tile[data-user-id]');

@@ -4,9 +4,9 @@ import { expect } from 'vitest';
 import { $reconnect } from '@/common/_transport';
 import { data } from '@/common/_data';
 import { createGroup } from '../../../server/src/modules/groups/service.js';
-import { signInAs, type Env, type User } from '../friend/fixture';
+import { signInAs, type Env, type User } from '../pages';
 
-export * from '../friend/fixture';
+export * from '../pages';
 
 /** A group of `owner` with `members`; answers its list_id. */
 export const makeGroup = (env: Env, owner: User, members: readonly User[], name = '测试群') =>

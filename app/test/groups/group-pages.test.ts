@@ -5,9 +5,9 @@ import { navigateTo } from '@/platform/router';
 import { localData } from '@/common/_data';
 import { $off, $on } from '@/common/events';
 import { getChatList } from '@/common/_api';
-import { $, $$, answerModal, befriend, modal, pickSheet, newUser, open, page, reached, signInAs, tap, tapTitle, texts, toast, topQuery, typeInto, until, useApp, watchRequests, type Env, type User } from '../friend/fixture';
+import { $, $$, answerModal, befriend, modal, pickSheet, newUser, open, page, reached, signInAs, tap, tapTitle, texts, toast, topQuery, typeInto, until, usePages, watchRequests, type Env, type User } from '../pages';
 
-const app = useApp();
+const app = usePages();
 
 async function groupOf(env: Env, owner: User, members: User[]): Promise<number> {
   for (const m of members) await befriend(env, owner, m);
@@ -107,7 +107,7 @@ describe('the join-request list', () => {
 
     await tap(button('First', '拒绝'));
     await tap($('.chat-group-apply__prompt-btn--ok'));
-    expect(modal()).toEqual({ title: '请输入拒绝理由', content: '' });
+    expect(modal()).toMatchObject({ title: '请输入拒绝理由', content: '' });
     await answerModal(true);
     expect($('.chat-group-apply__prompt')).not.toBeNull();
     await typeInto($<HTMLInputElement>('.chat-group-apply__prompt-field input'), '不认识');
@@ -144,7 +144,7 @@ describe('deleting a join request', () => {
     const press = () => $('.chat-group-apply__row')!.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
     press();
     await pickSheet(0);
-    expect(modal()).toEqual({ title: '提示', content: '确定删除这条邀请记录吗？' });
+    expect(modal()).toMatchObject({ title: '提示', content: '确定删除这条邀请记录吗？' });
     await answerModal(false);
     expect($$('.chat-group-apply__row').length).toBe(1);
     press();
@@ -228,7 +228,7 @@ describe('the forwarding list', () => {
     // Every stored conversation, the one the message came from too.
     expect($$('.trans-index__row').map((r) => Number(r.dataset.listId))).toEqual(storedIds());
     await tap($(`.trans-index__row[data-list-id="${chat}"]`));
-    expect(modal()).toEqual({ title: '转发消息', content: '确定转发给“Pal”吗？' });
+    expect(modal()).toMatchObject({ title: '转发消息', content: '确定转发给“Pal”吗？' });
     await answerModal(true);
     await reached('pages/chat/test');
     expect(topQuery()).toMatchObject({ list_id: String(chat), trans: '1' });

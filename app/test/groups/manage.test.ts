@@ -7,9 +7,9 @@ import { dispatchScan } from '@/common/common';
 import { qrCodeDataUrl } from '@/platform';
 import sharp from 'sharp';
 import { readOutbox } from '../../../server/src/modules/auth/sms.js';
-import { $, $$, as, byText, makeGroup, newUser, open, reached, signInAs, sleep, stackRoutes, tap, tapTitle, toast, topQuery, topRoute, typeInto, until, useApp, type Env, type User } from './fixture';
+import { $, $$, as, byText, makeGroup, newUser, open, reached, signInAs, sleep, stackRoutes, tap, tapTitle, toast, topQuery, topRoute, typeInto, until, usePages, type Env, type User } from './fixture';
 
-const app = useApp();
+const app = usePages();
 
 async function threeRoles(phone?: string) {
   const env = app.env();
@@ -103,10 +103,11 @@ describe('group management', () => {
     const code = /\d{6}/.exec(sent!.text)![0];
 
     const field = $<HTMLInputElement>('.qun-sms input');
+    // The button looks ready only for a whole code, the six digits the server sends.
     await typeInto(field, code.slice(0, 4));
-    expect($('.qun-sms__confirm--ready')).not.toBeNull();
-    await typeInto(field, code === '000000' ? '111111' : '000000');
     expect($('.qun-sms__confirm--ready')).toBeNull();
+    await typeInto(field, code === '000000' ? '111111' : '000000');
+    expect($('.qun-sms__confirm--ready')).not.toBeNull();
     await tap('确认操作');
     expect(await modalShown()).toMatchObject({ content: '此操作数据不可恢复,确定要进行该操作吗?', confirmText: '取消', cancelText: '确定' });
     settleModal(true);

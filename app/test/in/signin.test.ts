@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { setSetting } from '../../../server/src/settings.js';
 import { readOutbox } from '../../../server/src/modules/auth/sms.js';
@@ -9,22 +9,20 @@ import { toastText } from '../core/fixture';
 import {
   answerModal,
   byText,
-  closeApp,
   field,
   loadingShown,
-  modalText,
+  modal,
   openApp,
-  resetApp,
   stackRoutes,
-  startCoreServer,
+  usePages,
   submitButton,
   tap,
-  topPageEl,
+  page,
   topRoute,
   type,
   until,
   type Env,
-} from './pageFixture';
+} from '../pages';
 
 // Every request body the app sends, on its way to the real server.
 const sent = vi.hoisted(() => [] as { url: string; body: Record<string, unknown> }[]);
@@ -40,19 +38,15 @@ vi.mock('@/platform/http', async (importOriginal) => {
 });
 const bodiesTo = (path: string) => sent.filter((s) => new URL(s.url).pathname === path).map((s) => s.body);
 
+const app = usePages();
 let env: Env;
-beforeAll(async () => {
-  env = await startCoreServer();
-});
-afterAll(async () => env?.close());
 beforeEach(async () => {
-  resetApp();
+  env = app.env();
   sent.length = 0;
   await setSetting(env.server.ctx.db, 'user_regiter_sms_status', '0');
 });
 afterEach(() => {
   vi.useRealTimers();
-  closeApp();
 });
 
 let n = 0;
@@ -76,7 +70,7 @@ async function smsCode(phone: string, purpose: string): Promise<string> {
 }
 
 const placeholder = (name: string) => field(name).placeholder;
-const codeButton = () => topPageEl().querySelector<HTMLElement>('.in-sms-btn')?.textContent?.trim() ?? null;
+const codeButton = () => page().querySelector<HTMLElement>('.in-sms-btn')?.textContent?.trim() ?? null;
 
 describe('login page', () => {
   it('a password under 6 characters sends nothing and shows nothing', async () => {
@@ -169,8 +163,8 @@ describe('login page', () => {
     await type('password', u.password);
     submitButton().click();
     await flushPromises();
-    await until(() => modalText() !== null, 5000, 'the modal');
-    expect(modalText()).toBe('本地存储数据不可用!');
+    await until(() => modal() !== null, 5000, 'the modal');
+    expect(modal()?.content).toBe('本地存储数据不可用!');
     expect(loadingShown()).toBe(false);
     expect(localData('token')).toBe('');
     expect(data('socket_state')).toBe(0);
@@ -203,7 +197,7 @@ describe('registration page, registration without SMS (the server default)', () 
   it('asks for a user name, hides the code row, and keeps the button disabled until the form is ready', async () => {
     await openApp('/pages/in/reg');
     await until(() => placeholder('username') === '请输入用户名', 3000, 'the configuration');
-    expect(topPageEl().querySelector('input[name="sms_code"]')).toBeNull();
+    expect(page().querySelector('input[name="sms_code"]')).toBeNull();
     expect(submitButton().disabled).toBe(true);
     await fill({ nickname: '小明', username: 'abcde', password: '123456' });
     expect(submitButton().disabled).toBe(true);
@@ -229,7 +223,7 @@ describe('registration page, registration without SMS (the server default)', () 
     await flushPromises();
     if (kind === 'toast') expect(toastText()).toBe(text);
     else {
-      expect(modalText()).toBe(text);
+      expect(modal()?.content).toBe(text);
       await answerModal(true);
     }
     expect(bodiesTo('/im/in/reg')).toEqual([]);
@@ -334,7 +328,7 @@ describe('registration page with SMS codes switched on', () => {
     await until(() => /^\d\d重新发送$/.test(codeButton() ?? ''), 5000, 'the countdown');
     expect(bodiesTo('/im/api/getSms')).toEqual([{ mobile: phone, type: 'REGISTER' }]);
     // A tap on the countdown sends nothing.
-    topPageEl().querySelector<HTMLElement>('.in-sms-btn')!.click();
+    page().querySelector<HTMLElement>('.in-sms-btn')!.click();
     await flushPromises();
     expect(bodiesTo('/im/api/getSms')).toHaveLength(1);
 
@@ -382,25 +376,25 @@ describe('registration page with SMS codes switched on', () => {
       await flushPromises();
       expect(codeButton()).toBe('免验证码注册');
       await tap('免验证码注册');
-      expect(modalText()).toBe('免验证码注册后不绑定安全手机,无法修改登录密码和支付密码,确认要继续吗?');
+      expect(modal()?.content).toBe('免验证码注册后不绑定安全手机,无法修改登录密码和支付密码,确认要继续吗?');
     }
 
     it('cancelling the offer brings "获取验证码" back', async () => {
       await runOut();
       await answerModal(false);
       expect(codeButton()).toBe('获取验证码');
-      expect(topPageEl().querySelector('input[name="sms_code"]')).not.toBeNull();
+      expect(page().querySelector('input[name="sms_code"]')).not.toBeNull();
     });
 
     it('confirming it hides the code row and asks for a user name, which registers with no bound phone', async () => {
       await runOut();
       await answerModal(true);
-      expect(topPageEl().querySelector('input[name="sms_code"]')).toBeNull();
+      expect(page().querySelector('input[name="sms_code"]')).toBeNull();
       expect(placeholder('username')).toBe('请输入用户名');
       // The typed phone number was never proved: the page says so before sending.
       submitButton().click();
       await flushPromises();
-      expect(modalText()).toBe('用户名不能是手机号');
+      expect(modal()?.content).toBe('用户名不能是手机号');
       await answerModal(true);
       expect(bodiesTo('/im/in/reg')).toEqual([]);
 
@@ -438,7 +432,7 @@ describe('password recovery page', () => {
     expect(submitButton().disabled).toBe(false);
     submitButton().click();
     await flushPromises();
-    expect(modalText()).toBe('Vornel号只能包括下划线、数字、字母,并且不能超过20个');
+    expect(modal()?.content).toBe('Vornel号只能包括下划线、数字、字母,并且不能超过20个');
     await answerModal(true);
     expect(bodiesTo('/im/in/forgetPassword')).toEqual([]);
   });
@@ -491,10 +485,10 @@ describe('terms page', () => {
     await until(() => topRoute() === 'pages/in/reg', 3000, 'the registration page');
     await tap('《使用条款和隐私政策》');
     await until(() => topRoute() === 'pages/in/web', 3000, 'the terms page');
-    const frame = topPageEl().querySelector('iframe');
+    const frame = page().querySelector('iframe');
     expect(frame?.getAttribute('src')).toBe(`${new URL(String(data('http_url'))).origin}/privacy/index.html`);
     expect(loadingShown()).toBe(true);
     await until(() => !loadingShown(), 2000, 'the loading dialog to go');
-    expect(topPageEl().querySelector('.vn-titlebar__title')?.textContent).toBe('使用条款和隐私政策');
+    expect(page().querySelector('.vn-titlebar__title')?.textContent).toBe('使用条款和隐私政策');
   });
 });

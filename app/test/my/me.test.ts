@@ -1,20 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { data, localData, recordKey } from '@/common/_data';
 import { $emit } from '@/common/events';
 import { $socketSend, configureTransport } from '@/common/_transport';
 import { onShow as appShow } from '@/common/startup';
 import { toastText } from '../core/fixture';
-import { closeApp, openApp, resetApp, stackRoutes, startCoreServer, tap, topPageEl, topRoute, until, type Env } from '../in/pageFixture';
+import { openApp, page, stackRoutes, tap, topRoute, until, usePages, type Env } from '../pages';
 import { formatSize } from '@/components/set/SetHomeSize';
 
+const app = usePages();
 let env: Env;
-beforeAll(async () => {
-  env = await startCoreServer();
+beforeEach(() => {
+  env = app.env();
 });
-afterAll(async () => env?.close());
-beforeEach(() => resetApp());
-afterEach(() => closeApp());
 
 let n = 0;
 /** A new account signed in as the app would be after login: token stored, socket checked, own record kept. */
@@ -28,9 +26,9 @@ async function signedIn(nickname = '阿明') {
   return { username, token, id: Number(data('user_info').id) };
 }
 
-const text = () => topPageEl().textContent?.replace(/\s+/g, ' ') ?? '';
-const rowTitles = () => [...topPageEl().querySelectorAll('.van-cell__title')].map((e) => e.textContent?.trim());
-const title = () => topPageEl().querySelector('.vn-titlebar__title')?.textContent;
+const text = () => page().textContent?.replace(/\s+/g, ' ') ?? '';
+const rowTitles = () => [...page().querySelectorAll('.van-cell__title')].map((e) => e.textContent?.trim());
+const title = () => page().querySelector('.vn-titlebar__title')?.textContent;
 
 async function showRecord(rec: Record<string, unknown>) {
   const full = { ...data('user_info'), ...rec };
@@ -57,9 +55,9 @@ describe('me tab', () => {
     expect(text()).toContain('群聊：0 / 500');
     expect(text()).toContain('VIP0');
     expect(text()).toContain('升级会员享受更多权益');
-    expect(topPageEl().querySelector('.my-header__lv')).toBeNull();
-    expect(topPageEl().querySelector('[data-test="money"]')?.textContent).toBe('0.00');
-    expect(topPageEl().querySelector<HTMLImageElement>('.my-header__avatar img')?.getAttribute('src')).toBe(`${data('static_url')}photo/${data('user_info').photo}`);
+    expect(page().querySelector('.my-header__lv')).toBeNull();
+    expect(page().querySelector('[data-test="money"]')?.textContent).toBe('0.00');
+    expect(page().querySelector<HTMLImageElement>('.my-header__avatar img')?.getAttribute('src')).toBe(`${data('static_url')}photo/${data('user_info').photo}`);
     expect(rowTitles()).toEqual(['我的零钱', '我的动态', '我的收藏', '联系客服', '帮助中心', '设置']);
   });
 
@@ -74,8 +72,8 @@ describe('me tab', () => {
     for (const t of shown) expect(text()).toContain(t);
     for (const t of hidden) expect(text()).not.toContain(t);
     if ('money' in rec) {
-      expect(topPageEl().querySelector('[data-test="money"]')?.textContent).toBe('0');
-      expect(topPageEl().querySelector('[data-test="zindle"]')?.textContent).toBe('0');
+      expect(page().querySelector('[data-test="money"]')?.textContent).toBe('0');
+      expect(page().querySelector('[data-test="zindle"]')?.textContent).toBe('0');
     }
   });
 
@@ -112,7 +110,7 @@ describe('me tab', () => {
     data('no_reader_circle_chat_num', count);
     data('no_reader_circle', flag);
     await openApp('/pages/my/index');
-    expect(topPageEl().querySelector('.my-menu__badge')?.textContent?.trim() ?? null).toBe(badge);
+    expect(page().querySelector('.my-menu__badge')?.textContent?.trim() ?? null).toBe(badge);
   });
 
   it('a moments notice that arrives while the tab is open replaces the badge', async () => {
@@ -120,7 +118,7 @@ describe('me tab', () => {
     await openApp('/pages/my/index');
     $emit('data_circle_tips', 5);
     await flushPromises();
-    expect(topPageEl().querySelector('.my-menu__badge')?.textContent?.trim()).toBe('5');
+    expect(page().querySelector('.my-menu__badge')?.textContent?.trim()).toBe('5');
   });
 });
 
@@ -169,7 +167,7 @@ describe('settings page', () => {
     await openApp('/pages/my/index');
     await tap('设置');
     await until(() => topRoute() === 'pages/set/index', 3000, 'the settings page');
-    const size = () => topPageEl().querySelector('[data-test="cache"] .van-cell__value')?.textContent?.trim();
+    const size = () => page().querySelector('[data-test="cache"] .van-cell__value')?.textContent?.trim();
     await until(() => !!size(), 3000, 'the cache size');
     expect(text()).toContain('Vornel 3.1.9');
     expect(size()).toBe(formatSize(kept));
@@ -195,7 +193,7 @@ describe('settings page', () => {
     await until(() => topRoute() === 'pages/article/detail', 3000, 'the article');
     expect(stackRoutes()).toEqual(['pages/set/index', 'pages/article/detail']);
     await until(() => title() === row, 3000, 'the title');
-    expect(topPageEl().querySelector('.article-detail')?.textContent?.length).toBeGreaterThan(20);
+    expect(page().querySelector('.article-detail')?.textContent?.length).toBeGreaterThan(20);
     const stored = await env.server.ctx.db.selectFrom('articles').select('article_name').where('id', '=', Number(id)).executeTakeFirstOrThrow();
     expect(stored.article_name).toBe(row);
   });
@@ -223,7 +221,7 @@ describe('help centre', () => {
     expect(rowTitles()).toEqual(listed.map((r) => r.article_name));
     await tap(listed[1]!.article_name);
     await until(() => title() === listed[1]!.article_name, 3000, 'the article');
-    expect(topPageEl().querySelector('.article-detail')?.textContent).toContain('忘记密码');
+    expect(page().querySelector('.article-detail')?.textContent).toContain('忘记密码');
   });
 
   it('an article that does not exist leaves the page empty and shows the refusal', async () => {
@@ -231,7 +229,7 @@ describe('help centre', () => {
     await openApp('/pages/article/detail');
     await until(() => toastText() !== null, 3000, 'the refusal');
     expect(toastText()).toBe('文章不存在');
-    expect(topPageEl().querySelector('.article-detail')).toBeNull();
+    expect(page().querySelector('.article-detail')).toBeNull();
     expect(title()).toBe('');
   });
 });

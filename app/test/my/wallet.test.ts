@@ -1,20 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { data, localData } from '@/common/_data';
 import { $emit } from '@/common/events';
 import { $socketSend } from '@/common/_transport';
 import { toastText } from '../core/fixture';
-import { answerModal, closeApp, modalText, openApp, resetApp, startCoreServer, tap, topPageEl, topRoute, until, type Env } from '../in/pageFixture';
+import { answerModal, modal, openApp, page, tap, topRoute, until, usePages, type Env } from '../pages';
 
+const app = usePages();
 let env: Env;
-beforeAll(async () => {
-  env = await startCoreServer();
+beforeEach(() => {
+  env = app.env();
 });
-afterAll(async () => env?.close());
-beforeEach(() => resetApp());
 afterEach(() => {
   document.querySelectorAll('.checkout-overlay__close').forEach((b) => (b as HTMLElement).click());
-  closeApp();
 });
 
 let n = 0;
@@ -28,8 +26,8 @@ async function signedIn() {
 }
 
 const db = () => env.server.ctx.db;
-const el = <T extends HTMLElement = HTMLElement>(sel: string) => topPageEl().querySelector<T>(sel);
-const text = () => topPageEl().textContent?.replace(/\s+/g, ' ') ?? '';
+const el = <T extends HTMLElement = HTMLElement>(sel: string) => page().querySelector<T>(sel);
+const text = () => page().textContent?.replace(/\s+/g, ' ') ?? '';
 async function typeInto(sel: string, value: string) {
   const input = el<HTMLInputElement>(sel)!;
   input.value = value;
@@ -85,7 +83,7 @@ describe('top-up', () => {
     expect(document.querySelector('.checkout-overlay')).toBeNull();
     expect(toastText()).not.toBe('支付成功');
 
-    const tiles = topPageEl().querySelectorAll<HTMLElement>('.wallet-charge__tile');
+    const tiles = page().querySelectorAll<HTMLElement>('.wallet-charge__tile');
     tiles[5]!.click();
     await flushPromises();
     await typeInto('.wallet-charge__input', '750');
@@ -141,20 +139,20 @@ describe('withdrawal channels', () => {
     const u = await signedIn();
     for (const bank_type of [1, 2]) await db().insertInto('withdraw_channels').values({ user_id: u.id, bank_type, account: `acc${bank_type}`, fullname: '张', id_card: '', bank_img: 'x', created_at: 1 }).execute();
     await openApp('/pages/my/wallet/alipay_set');
-    await until(() => topPageEl().querySelectorAll('.wallet-channels__row').length === 2, 2000, 'the channels');
-    const rows = [...topPageEl().querySelectorAll<HTMLElement>('.wallet-channels__row')];
+    await until(() => page().querySelectorAll('.wallet-channels__row').length === 2, 2000, 'the channels');
+    const rows = [...page().querySelectorAll<HTMLElement>('.wallet-channels__row')];
     expect(rows.map((r) => [r.textContent?.includes('张(微信)'), r.style.color !== ''])).toEqual([
       [false, false],
       [true, true],
     ]);
     rows[0]!.querySelector<HTMLElement>('.wallet-channels__del')!.click();
-    await until(() => modalText() === '确定要删除该提现渠道吗？', 2000, 'the question');
+    await until(() => modal()?.content === '确定要删除该提现渠道吗？', 2000, 'the question');
     await answerModal(false);
-    expect(topPageEl().querySelectorAll('.wallet-channels__row')).toHaveLength(2);
+    expect(page().querySelectorAll('.wallet-channels__row')).toHaveLength(2);
     rows[0]!.querySelector<HTMLElement>('.wallet-channels__del')!.click();
-    await until(() => modalText() !== null, 2000, 'the question');
+    await until(() => modal() !== null, 2000, 'the question');
     await answerModal(true);
-    await until(() => topPageEl().querySelectorAll('.wallet-channels__row').length === 1, 2000, 'one channel left');
+    await until(() => page().querySelectorAll('.wallet-channels__row').length === 1, 2000, 'one channel left');
     expect(text()).toContain('acc2');
   });
 
@@ -181,7 +179,7 @@ describe('bills page', () => {
     const u = await signedIn();
     await openApp('/pages/my/wallet/capital2');
     await until(() => text().includes('总流水'), 2000, 'the header');
-    expect(topPageEl().querySelector('.wallet-bills__list')).toBeNull();
+    expect(page().querySelector('.wallet-bills__list')).toBeNull();
     expect(el<HTMLElement>('.wallet-bills__more')?.style.display).toBe('none');
     expect(text()).toContain('收入');
     expect(text()).toContain('支出');
@@ -190,10 +188,10 @@ describe('bills page', () => {
     await adjustBalance(env.server.ctx, u.id, 2000, 'money', 'x');
     await adjustBalance(env.server.ctx, u.id, -1250, 'money', 'x');
     await tap('支出');
-    await until(() => topPageEl().querySelector('.wallet-bills__out') !== null, 2000, 'the expense');
+    await until(() => page().querySelector('.wallet-bills__out') !== null, 2000, 'the expense');
     expect(el('.wallet-bills__out')?.textContent).toBe('-12.50');
     await tap('收入');
-    await until(() => topPageEl().querySelector('.wallet-bills__in') !== null, 2000, 'the income');
+    await until(() => page().querySelector('.wallet-bills__in') !== null, 2000, 'the income');
     expect(el('.wallet-bills__in')?.textContent).toBe('+20.00');
   });
 });

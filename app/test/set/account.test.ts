@@ -7,26 +7,26 @@ import { getUserInfo } from '@/common/_api/account';
 import { maskPhone } from '@/components/set/ProfileFields';
 import { forgetAddressLimits, freshPhone, lastCode, regForm } from '../../../server/test/authFixtures.js';
 import {
-  open,
-  routesOnStack,
+  openAbove,
+  stackRoutes,
   signedInUser,
   signIn,
-  tapButton,
+  tapTitle,
   toastText,
-  topElement,
+  top,
   until,
   userRow,
-  useShell,
-} from './fixture';
+  usePages,
+} from '../pages';
 
-const shell = useShell((env) => forgetAddressLimits(env.server));
+const { env } = usePages({ beforeMount: (env) => forgetAddressLimits(env.server) });
 
-const page = () => topElement(shell.wrapper);
+const page = () => top();
 const successToast = () => document.querySelector('.van-toast--success .van-toast__text')?.textContent ?? null;
 const button = (text: string) => page().findAll('button').find((b) => b.text() === text)!;
 
 async function openPage(route: string, ready: string): Promise<void> {
-  await open(`/${route}`);
+  await openAbove(`/${route}`);
   await until(() => topPage()?.route === route && page().find(ready).exists(), 3000, route);
 }
 
@@ -55,7 +55,7 @@ describe('bound phone', () => {
 
   it('shows the bound phone with its middle digits hidden', async () => {
     const phone = freshPhone();
-    await signedInUser(shell.env.server, { phone });
+    await signedInUser(env(), { phone });
     await openMobile();
     expect((page().find('.profile-mobile__old input').element as HTMLInputElement).value).toBe(maskPhone(phone));
   });
@@ -64,7 +64,7 @@ describe('bound phone', () => {
     ['', '', '请输入短信验证码'],
     ['123456', '', '请输入新手机号'],
   ])('code %j and phone %j: "%s"', async (code, phone, msg) => {
-    await signedInUser(shell.env.server, { phone: freshPhone() });
+    await signedInUser(env(), { phone: freshPhone() });
     await openMobile();
     await field('code').setValue(code);
     await field('phone').setValue(phone);
@@ -74,41 +74,41 @@ describe('bound phone', () => {
 
   it('sends the code to the bound phone and shows what the server says; the button stays', async () => {
     const phone = freshPhone();
-    await signedInUser(shell.env.server, { phone });
+    await signedInUser(env(), { phone });
     await openMobile();
     await tapAndWait(() => button('获取验证码').trigger('click'));
     expect(toastText()).toBe(`验证码已发送至${maskPhone(phone)}`);
-    expect(await lastCode(shell.env.server, phone)).toMatch(/^\d{6}$/);
+    expect(await lastCode(env().server, phone)).toMatch(/^\d{6}$/);
     expect(button('获取验证码').attributes('disabled')).toBeUndefined();
   });
 
   it('a changed phone, proven by a code to the old and then one to the new number, signs the user out and ends on the login page', async () => {
     const phone = freshPhone();
     const next = freshPhone();
-    const u = await signedInUser(shell.env.server, { phone });
+    const u = await signedInUser(env(), { phone });
     await openMobile();
     await tapAndWait(() => button('获取验证码').trigger('click'));
-    await field('code').setValue((await lastCode(shell.env.server, phone))!);
+    await field('code').setValue((await lastCode(env().server, phone))!);
     await field('phone').setValue(next);
     await tapAndWait(() => button('修改手机').trigger('click'));
     // The server's prompt for the new number's code is shown, and the user stays.
     expect(toastText()).toBe(`验证码已发送至新手机号${maskPhone(next)}，请输入新手机号收到的验证码`);
-    expect((await userRow(shell.env.server, u.id)).phone).toBe(phone);
-    await field('code').setValue((await lastCode(shell.env.server, next))!);
+    expect((await userRow(env().server, u.id)).phone).toBe(phone);
+    await field('code').setValue((await lastCode(env().server, next))!);
     await tapAndWait(() => button('修改手机').trigger('click'));
     expect(successToast()).toBe('已修改,请重新登陆');
-    expect((await userRow(shell.env.server, u.id)).phone).toBe(next);
+    expect((await userRow(env().server, u.id)).phone).toBe(next);
     await until(() => topPage()?.route === 'pages/in/login', 3000, 'the login page');
-    expect(routesOnStack()).toEqual(['pages/in/login']);
+    expect(stackRoutes()).toEqual(['pages/in/login']);
     expect(localData('token')).toBe('');
   });
 
   it('a refused change is shown and keeps the user signed in', async () => {
     const phone = freshPhone();
-    const u = await signedInUser(shell.env.server, { phone });
+    const u = await signedInUser(env(), { phone });
     await openMobile();
     await tapAndWait(() => button('获取验证码').trigger('click'));
-    const code = (await lastCode(shell.env.server, phone))!;
+    const code = (await lastCode(env().server, phone))!;
     await field('code').setValue(code === '000000' ? '111111' : '000000');
     await field('phone').setValue(freshPhone());
     await tapAndWait(() => button('修改手机').trigger('click'));
@@ -116,7 +116,7 @@ describe('bound phone', () => {
     await new Promise((r) => setTimeout(r, 2200));
     expect(topPage()?.route).toBe('pages/set/mobile');
     expect(localData('token')).toBe(u.token);
-    expect((await userRow(shell.env.server, u.id)).phone).toBe(phone);
+    expect((await userRow(env().server, u.id)).phone).toBe(phone);
   });
 });
 
@@ -129,7 +129,7 @@ describe('login password', () => {
 
   async function registered() {
     const form = regForm();
-    const r = await shell.env.peer('/im/in/reg', form, '');
+    const r = await env().peer('/im/in/reg', form, '');
     if (r.err !== 0) throw new Error(r.msg);
     signIn(r.data.token);
     await getUserInfo();
@@ -171,23 +171,23 @@ describe('login password', () => {
     const acc = await registered();
     await openPassword();
     await fill(values.map((v) => (v === OLD ? acc.password : v)) as [string, string, string]);
-    await tapAndWait(() => tapButton(0));
+    await tapAndWait(() => tapTitle(0));
     expect(toastText()).toBe(msg);
-    expect((await shell.env.peer('/im/in/login', { username: acc.username, password: acc.password, client_id: '' }, '')).err).toBe(0);
+    expect((await env().peer('/im/in/login', { username: acc.username, password: acc.password, client_id: '' }, '')).err).toBe(0);
   });
 
   it('saves the new password: the old one no longer signs in, this device stays signed in', async () => {
     const acc = await registered();
     await openPage('pages/set/password', '.profile-password');
     await fill([acc.password, 'new_secret_9', 'new_secret_9']);
-    await tapAndWait(() => tapButton(0));
+    await tapAndWait(() => tapTitle(0));
     expect(successToast()).toBe('密码修改成功');
     expect(inputs().map((i) => (i.element as HTMLInputElement).value)).toEqual(['', '', '']);
-    const login = (password: string) => shell.env.peer('/im/in/login', { username: acc.username, password, client_id: '' }, '');
+    const login = (password: string) => env().peer('/im/in/login', { username: acc.username, password, client_id: '' }, '');
     expect((await login(acc.password)).msg).toBe('账号或密码错误');
     expect((await login('new_secret_9')).err).toBe(0);
-    expect((await shell.env.peer('/im/api/getUserInfo', {}, acc.token)).err).toBe(0);
-    await until(() => routesOnStack().join() === 'pages/chat/index', 3000, 'the way back');
+    expect((await env().peer('/im/api/getUserInfo', {}, acc.token)).err).toBe(0);
+    await until(() => stackRoutes().join() === 'pages/chat/index', 3000, 'the way back');
     await flushPromises();
   });
 });

@@ -4,11 +4,11 @@ import { navigateTo, pressBack, reLaunch, redirectTo, topPage } from '@/platform
 import { data } from '@/common/_data';
 import { $emit } from '@/common/events';
 import { sexText } from '@/components/set/ProfileFields';
-import { open, routesOnStack, signedInUser, toastText, topElement, until, userInfo, useShell } from './fixture';
+import { openAbove, stackRoutes, signedInUser, toastText, top, until, userInfo, usePages } from '../pages';
 
-const shell = useShell();
+const { env } = usePages();
 
-const row = (name: string) => topElement(shell.wrapper).find(`[data-row="${name}"]`);
+const row = (name: string) => top().find(`[data-row="${name}"]`);
 const rowValue = (name: string) => row(name).find('.van-cell__value').text();
 
 describe('sex text', () => {
@@ -26,14 +26,14 @@ describe('sex text', () => {
 
 describe('personal information', () => {
   it('shows the own record: nickname, account number, signature, sex and the avatar under the photo base', async () => {
-    await signedInUser(shell.env.server, { nickname: '小明', username: 'xiaoming_1' });
+    await signedInUser(env(), { nickname: '小明', username: 'xiaoming_1' });
     data('user_info', { ...userInfo(), doodling: '今天也要加油', sex: 1 });
-    await open('/pages/my/details');
+    await openAbove('/pages/my/details');
     expect(rowValue('nickname')).toBe('小明');
     expect(rowValue('username')).toBe('xiaoming_1');
     expect(rowValue('doodling')).toBe('今天也要加油');
     expect(rowValue('sex')).toBe('女');
-    const img = topElement(shell.wrapper).find('img[alt="头像"]');
+    const img = top().find('img[alt="头像"]');
     expect(img.attributes('src')).toBe(`${data('static_url')}photo/${userInfo().photo}`);
   });
 
@@ -44,24 +44,24 @@ describe('personal information', () => {
     ['sex', 'pages/set/user', { type: '2' }],
     ['qrcode', 'pages/my/qrcode', {}],
   ])('the %s row opens %s with %j', async (name, route, query) => {
-    await signedInUser(shell.env.server);
-    await open('/pages/my/details');
+    await signedInUser(env());
+    await openAbove('/pages/my/details');
     await row(name).trigger('click');
     await until(() => topPage()?.route === route, 3000, route);
     expect(topPage()?.options).toEqual(query);
   });
 
   it('the avatar row opens the avatar page', async () => {
-    await signedInUser(shell.env.server);
-    await open('/pages/my/details');
-    await topElement(shell.wrapper).find('.profile-details__photo-row').trigger('click');
+    await signedInUser(env());
+    await openAbove('/pages/my/details');
+    await top().find('.profile-details__photo-row').trigger('click');
     await until(() => topPage()?.route === 'pages/set/photo', 3000, 'the avatar page');
   });
 
   it('once the account number was changed, its row only tells so while the other rows still open', async () => {
-    await signedInUser(shell.env.server);
+    await signedInUser(env());
     data('user_info', { ...userInfo(), username_edit: 1 });
-    await open('/pages/my/details');
+    await openAbove('/pages/my/details');
     await row('username').trigger('click');
     await flushPromises();
     expect(topPage()?.route).toBe('pages/my/details');
@@ -72,8 +72,8 @@ describe('personal information', () => {
   });
 
   it('takes each record that data_user_info announces', async () => {
-    await signedInUser(shell.env.server, { nickname: '旧名字' });
-    await open('/pages/my/details');
+    await signedInUser(env(), { nickname: '旧名字' });
+    await openAbove('/pages/my/details');
     $emit('data_user_info', { ...userInfo(), nickname: '新名字', sex: '1' });
     await flushPromises();
     expect(rowValue('nickname')).toBe('新名字');
@@ -81,25 +81,25 @@ describe('personal information', () => {
   });
 
   it('the back arrow lands on the conversation list with a fresh stack', async () => {
-    await signedInUser(shell.env.server);
-    await open('/pages/my/details');
-    expect(routesOnStack()).toEqual(['pages/chat/index', 'pages/my/details']);
-    await topElement(shell.wrapper).find('[aria-label="返回"]').trigger('click');
+    await signedInUser(env());
+    await openAbove('/pages/my/details');
+    expect(stackRoutes()).toEqual(['pages/chat/index', 'pages/my/details']);
+    await top().find('[aria-label="返回"]').trigger('click');
     await flushPromises();
-    expect(routesOnStack()).toEqual(['pages/chat/index']);
+    expect(stackRoutes()).toEqual(['pages/chat/index']);
     // After registration the page replaces the registration page, above the login page.
     await reLaunch({ url: '/pages/in/login' });
     await navigateTo({ url: '/pages/in/reg' });
     await redirectTo({ url: '/pages/my/details' });
     await flushPromises();
-    expect(routesOnStack()).toEqual(['pages/in/login', 'pages/my/details']);
+    expect(stackRoutes()).toEqual(['pages/in/login', 'pages/my/details']);
     await pressBack();
     await flushPromises();
-    expect(routesOnStack()).toEqual(['pages/chat/index']);
+    expect(stackRoutes()).toEqual(['pages/chat/index']);
   });
 
   it('sends a signed-out visitor to the login page', async () => {
-    await open('/pages/my/details');
-    expect(routesOnStack()).toEqual(['pages/in/login']);
+    await openAbove('/pages/my/details');
+    expect(stackRoutes()).toEqual(['pages/in/login']);
   });
 });

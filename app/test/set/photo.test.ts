@@ -9,20 +9,21 @@ import { $on } from '@/common/events';
 import { Avatar } from '@/common/components/avatar';
 import { bustPhoto, largePhoto, photoAfterChange } from '@/components/set/ProfileFields';
 import {
-  chooseInSheet,
-  open,
+  appShell,
+  pickSheet,
+  openAbove,
   recordEvents,
   sheet,
   signedInUser,
   sleep,
-  tapButton,
+  tapTitle,
   toastText,
-  topElement,
+  top,
   until,
   userInfo,
   userRow,
-  useShell,
-} from './fixture';
+  usePages,
+} from '../pages';
 
 describe('cache-buster', () => {
   const fixed = (...values: number[]) => () => values.shift() ?? 0.99;
@@ -59,7 +60,7 @@ describe('cache-buster', () => {
   });
 });
 
-const shell = useShell();
+const { env } = usePages();
 let pngUrl: string;
 beforeAll(async () => {
   const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a7' } }).png().toBuffer();
@@ -67,29 +68,29 @@ beforeAll(async () => {
 });
 
 async function openPhoto(): Promise<void> {
-  await open('/pages/set/photo');
-  await until(() => topPage()?.route === 'pages/set/photo' && topElement(shell.wrapper).find('.avatar-cropper').exists(), 3000, 'the avatar page');
+  await openAbove('/pages/set/photo');
+  await until(() => topPage()?.route === 'pages/set/photo' && top().find('.avatar-cropper').exists(), 3000, 'the avatar page');
 }
 
-const shownSrc = () => topElement(shell.wrapper).find('img.avatar-cropper__shown').attributes('src');
+const shownSrc = () => top().find('img.avatar-cropper__shown').attributes('src');
 const successToast = () => document.querySelector('.van-toast--success .van-toast__text')?.textContent ?? null;
 const loadingShown = () => document.querySelector('.van-toast--loading:not(.van-fade-leave-active)') !== null;
-const avatarFile = (id: number) => path.join(shell.env.server.cfg.filesDir, 'photo', 'u', String(id), '70.jpg');
+const avatarFile = (id: number) => path.join(env().server.cfg.filesDir, 'photo', 'u', String(id), '70.jpg');
 
 async function cropped(localUrl: string): Promise<void> {
-  shell.wrapper.findComponent(Avatar).vm.$emit('upload', { path: localUrl });
+  appShell().findComponent(Avatar).vm.$emit('upload', { path: localUrl });
   await flushPromises();
 }
 
 describe('avatar page', () => {
   it('shows the large twin of the own avatar in the cropper', async () => {
-    await signedInUser(shell.env.server);
+    await signedInUser(env());
     await openPhoto();
     expect(shownSrc()).toBe(`${data('static_url')}photo/default_man/300.jpg?_=1`);
   });
 
   it('a cropped picture is uploaded and taken; the record gets its own path, then only a new number', async () => {
-    const u = await signedInUser(shell.env.server);
+    const u = await signedInUser(env());
     const seen = recordEvents($on, ['data_user_info']);
     await openPhoto();
 
@@ -99,7 +100,7 @@ describe('avatar page', () => {
     expect(fs.existsSync(avatarFile(u.id))).toBe(true);
     const first = userInfo().photo as string;
     expect(first).toMatch(new RegExp(`^u/${u.id}/70\\.jpg\\?_=0\\.\\d+$`));
-    expect((await userRow(shell.env.server, u.id)).photo).toBe(`u/${u.id}/70.jpg`);
+    expect((await userRow(env().server, u.id)).photo).toBe(`u/${u.id}/70.jpg`);
     expect(seen.data_user_info!.at(-1)).toEqual([userInfo()]);
     expect(loadingShown()).toBe(false);
 
@@ -113,7 +114,7 @@ describe('avatar page', () => {
   });
 
   it('a refused upload shows the refusal and takes nothing', async () => {
-    const u = await signedInUser(shell.env.server);
+    const u = await signedInUser(env());
     const before = userInfo();
     const seen = recordEvents($on, ['data_user_info']);
     await openPhoto();
@@ -124,39 +125,39 @@ describe('avatar page', () => {
     await sleep(200);
     expect(userInfo()).toBe(before);
     expect(seen.data_user_info).toEqual([]);
-    expect((await userRow(shell.env.server, u.id)).photo).toBe('default_man/70.jpg');
+    expect((await userRow(env().server, u.id)).photo).toBe('default_man/70.jpg');
   });
 
   it('the title-bar button offers the album and saving; a dismissed sheet changes nothing', async () => {
-    await signedInUser(shell.env.server);
+    await signedInUser(env());
     await openPhoto();
-    await tapButton(0);
-    expect(sheet()?.actions.map((a) => a.name)).toEqual(['从手机相册选择', '保存到手机']);
-    await chooseInSheet(null);
+    await tapTitle(0);
+    expect(sheet()).toEqual(['从手机相册选择', '保存到手机']);
+    await pickSheet(null);
     expect(loadingShown()).toBe(false);
     expect(document.querySelector('input[type="file"]')).toBeNull();
 
-    await tapButton(0);
-    await chooseInSheet(0);
+    await tapTitle(0);
+    await pickSheet(0);
     // The album chooser is open.
     expect(document.querySelector('input[type="file"]')).not.toBeNull();
   });
 
   it('saving downloads the small avatar and tells when it is saved', async () => {
-    await signedInUser(shell.env.server);
+    await signedInUser(env());
     await openPhoto();
-    await tapButton(0);
-    await chooseInSheet(1);
+    await tapTitle(0);
+    await pickSheet(1);
     expect(document.querySelector('.van-toast--loading .van-toast__text')?.textContent).toBe('保存中...');
     await until(() => successToast() === '保存成功！', 3000, 'the saved toast');
   });
 
   it('a picture that cannot be downloaded is not saved, and the loading dialog closes after a second', async () => {
-    await signedInUser(shell.env.server);
+    await signedInUser(env());
     data('user_info', { ...userInfo(), photo: 'u/999999/70.jpg?_=1' });
     await openPhoto();
-    await tapButton(0);
-    await chooseInSheet(1);
+    await tapTitle(0);
+    await pickSheet(1);
     expect(loadingShown()).toBe(true);
     await sleep(1200);
     expect(loadingShown()).toBe(false);

@@ -34,15 +34,44 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
   return token;
 }
 
+/** Seconds a session may go unused before it ends, per database; set at start from the `sessionIdleDays` setting. */
+const idleLimits = new WeakMap<Db, number>();
+const DEFAULT_IDLE_S = 90 * 86400;
+export function setSessionIdle(db: Db, days: number): void {
+  idleLimits.set(db, days * 86400);
+}
+const idleLimit = (db: Db) => idleLimits.get(db) ?? DEFAULT_IDLE_S;
+/** A session's last use is written at most this often, so that a request is not a write. */
+const TOUCH_EVERY_S = 3600;
+
 export async function userFromToken(db: Db, token: unknown): Promise<SignedIn | null> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
+  const hash = hashToken(token);
   const row = await db
     .selectFrom('sessions')
-    .select(['user_id'])
-    .where('token_hash', '=', hashToken(token))
+    .select(['user_id', 'last_seen_at'])
+    .where('token_hash', '=', hash)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
-  return row ? { id: Number(row.user_id) } : null;
+  if (!row) return null;
+  const t = now();
+  const seen = Number(row.last_seen_at);
+  if (seen < t - idleLimit(db)) return null;
+  if (seen < t - TOUCH_EVERY_S) await db.updateTable('sessions').set({ last_seen_at: t }).where('token_hash', '=', hash).execute();
+  return { id: Number(row.user_id) };
+}
+
+/** Of the listed session hashes, those neither revoked nor idle too long: what open sockets are checked against. */
+export async function liveSessions(db: Db, hashes: string[]): Promise<Set<string>> {
+  if (hashes.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('token_hash', 'in', hashes)
+    .where('revoked_at', 'is', null)
+    .where('last_seen_at', '>=', now() - idleLimit(db))
+    .execute();
+  return new Set(rows.map((r) => r.token_hash));
 }
 
 /** Revokes one session and closes its sockets. */
@@ -69,10 +98,13 @@ export function bearer(request: FastifyRequest): string | null {
   return m ? m[1]! : null;
 }
 
-/** Every "/im/" path needs a valid token unless its route says `config: { public: true }`. */
+/**
+ * Every "/im/" path needs a valid token unless its route says `config: { public: true }`.
+ * Checked as soon as the route is known, before any of the body is read.
+ */
 export function installAuth(app: FastifyInstance, db: Db): void {
   app.decorateRequest('user', null);
-  app.addHook('preHandler', async (request) => {
+  app.addHook('onRequest', async (request) => {
     // By the route matched, not the raw text: the router decodes the path, so "/%69m/..." reaches "/im/..." routes too.
     if (!(request.routeOptions.url ?? request.url).startsWith('/im/')) return;
     if (request.routeOptions.config?.public) return;

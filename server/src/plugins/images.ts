@@ -53,6 +53,29 @@ export async function imageInfo(input: string | Buffer): Promise<{ format: strin
 }
 
 /**
+ * An uploaded image as it is kept: decoded and encoded again in its own
+ * format, turned upright by its EXIF orientation, with no metadata left (EXIF
+ * with any GPS position, XMP, comments) but its colour profile.
+ */
+export async function strippedImage(src: string): Promise<Buffer> {
+  const meta = await open(src).metadata();
+  const animated = (meta.pages ?? 1) > 1;
+  let img = open(src, animated);
+  if (!animated) img = img.autoOrient();
+  img = img.keepIccProfile();
+  switch (meta.format) {
+    case 'png':
+      return img.png().toBuffer();
+    case 'gif':
+      return img.gif().toBuffer();
+    case 'webp':
+      return img.webp({ quality: 90 }).toBuffer();
+    default:
+      return img.jpeg({ quality: 90 }).toBuffer();
+  }
+}
+
+/**
  * A thumbnail of `src` in the format its name's extension says (a .gif stays a
  * .gif, animation kept), fitting THUMB_MAX and never enlarged.
  */

@@ -8,6 +8,7 @@ import { installAppUpdate } from './appUpdate.js';
 import { AVATAR_LARGE, makeThumb, squareJpeg, thumbSource, writeAtomic } from './images.js';
 import { privacyHtml } from './privacy.js';
 import { fileInside, safeSegments, targetInside } from './safePath.js';
+import { appPolicy } from './headers.js';
 
 /** Folders under the files folder whose images have "_thumb" twins. */
 const THUMB_FOLDERS = new Set(['chat', 'circle']);
@@ -91,7 +92,12 @@ async function sendIndex(reply: FastifyReply, ctx: Ctx) {
   const tag = `<script>window.__VORNEL_CONFIG__=${config}</script>`;
   const head = /<head(\s[^>]*)?>/i;
   html = head.test(html) ? html.replace(head, (m) => m + tag) : tag + html;
-  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(html);
+  const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]!);
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-cache')
+    .header('content-security-policy', appPolicy(ctx.cfg, inline))
+    .send(html);
 }
 
 const notBuiltHtml = `<!doctype html>

@@ -15,6 +15,8 @@ export interface PushBus {
   publish(msg: PushMessage): Promise<void>;
   /** Called for every message published by any process, this one included. */
   subscribe(handler: (msg: PushMessage) => void): void;
+  /** Called when the bus is back after an outage: what was published meanwhile may never have arrived. */
+  onReconnect?(handler: () => void): void;
   close(): Promise<void>;
 }
 
@@ -39,7 +41,7 @@ export interface PushTarget {
   send(text: string): void;
   /** SHA-256 of the token the socket signed in with. */
   tokenHash?: string;
-  close?(code: number): void;
+  close?(code: number, reason?: string): void;
 }
 
 /** Internal frame: close the sockets of revoked sessions. Never sent to a client. */
@@ -57,13 +59,71 @@ export interface PresenceObserver {
   left(userId: number): void;
 }
 
+/** Of the listed session hashes, those still valid. */
+export type SessionCheck = (tokenHashes: string[]) => Promise<Set<string>>;
+
+const CHECK_CHUNK = 500;
+
 /** The authenticated sockets of this process, by user, and the way pushes reach them. */
 export class Hub {
   private sockets = new Map<number, Set<PushTarget>>();
   private observer: PresenceObserver | null = null;
+  private check: SessionCheck | null = null;
+  private checkTimer: NodeJS.Timeout | null = null;
+  private checking: Promise<void> | null = null;
 
   constructor(private readonly bus: PushBus) {
     bus.subscribe((msg) => this.deliverLocal(msg));
+    bus.onReconnect?.(() => void this.recheck());
+  }
+
+  /**
+   * A revocation published while the bus was away never arrives, so the open
+   * sockets' sessions are looked up again when it is back and every `everyMs`.
+   */
+  checkSessions(check: SessionCheck, everyMs: number) {
+    this.check = check;
+    if (this.checkTimer) clearInterval(this.checkTimer);
+    this.checkTimer = everyMs > 0 ? setInterval(() => void this.recheck(), everyMs) : null;
+    this.checkTimer?.unref();
+  }
+
+  /** Closes (code 4003) every socket of this process whose session is no longer valid. */
+  recheck(): Promise<void> {
+    // One round at a time; a call during a round waits for it.
+    this.checking ??= this.runCheck().finally(() => (this.checking = null));
+    return this.checking;
+  }
+
+  private async runCheck() {
+    const check = this.check;
+    if (!check) return;
+    const byHash = new Map<string, { userId: number; target: PushTarget }[]>();
+    for (const [userId, set] of this.sockets) {
+      for (const target of set) {
+        if (target.tokenHash === undefined) continue;
+        let list = byHash.get(target.tokenHash);
+        if (!list) byHash.set(target.tokenHash, (list = []));
+        list.push({ userId, target });
+      }
+    }
+    const hashes = [...byHash.keys()];
+    for (let i = 0; i < hashes.length; i += CHECK_CHUNK) {
+      const chunk = hashes.slice(i, i + CHECK_CHUNK);
+      let live: Set<string>;
+      try {
+        live = await check(chunk);
+      } catch {
+        return; // the database is away: the next round looks again
+      }
+      for (const h of chunk) {
+        if (live.has(h)) continue;
+        for (const { userId, target } of byHash.get(h)!) {
+          this.remove(userId, target);
+          target.close?.(4003);
+        }
+      }
+    }
   }
 
   observe(observer: PresenceObserver) {
@@ -87,6 +147,11 @@ export class Hub {
       this.sockets.delete(userId);
       this.observer?.left(userId);
     }
+  }
+
+  /** The user's sockets on this process, the earliest signed in first. */
+  socketsOf(userId: number): PushTarget[] {
+    return [...(this.sockets.get(userId) ?? [])];
   }
 
   /** Users with a socket on this process. */
@@ -124,7 +189,10 @@ export class Hub {
    * so a signed-out device stops getting pushes at once.
    */
   async revoke(userId: number, which: RevokeData = {}): Promise<void> {
-    await this.bus.publish({ userIds: [userId], frame: { action: REVOKE, data: which } });
+    // This process's sockets at once; the others through the bus, not waited for: when it is away they find out by
+    // looking their sessions up again.
+    this.closeRevoked([userId], which);
+    this.bus.publish({ userIds: [userId], frame: { action: REVOKE, data: which } }).catch(() => {});
   }
 
   private closeRevoked(userIds: number[], which: RevokeData) {
@@ -156,6 +224,7 @@ export class Hub {
   }
 
   async close() {
+    if (this.checkTimer) clearInterval(this.checkTimer);
     this.sockets.clear();
     await this.bus.close();
   }

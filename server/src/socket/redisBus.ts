@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { Redis } from 'ioredis';
+import { Redis, type RedisOptions } from 'ioredis';
 import type { Db } from '../db/index.js';
 import { settingOnce } from '../settings.js';
 import type { PushBus, PushMessage } from './hub.js';
@@ -18,8 +18,8 @@ export async function redisNamespace(db: Db): Promise<string> {
  * for a few reconnection attempts, then fail rather than pile up. One line of
  * log per outage; Redis errors never name the password.
  */
-export function redisClient(url: string, name: string): Redis {
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3, connectionName: `${name}:${process.pid}` });
+export function redisClient(url: string, name: string, opts: RedisOptions = {}): Redis {
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3, connectionName: `${name}:${process.pid}`, ...opts });
   let down = false;
   redis.on('error', (err: Error) => {
     if (down) return;
@@ -49,6 +49,7 @@ function isEnvelope(v: unknown): v is Envelope {
 
 /** Pushes published in one turn of the event loop (a group message makes one per distinct view) travel together, up to this many. */
 const BATCH = 200;
+const PUBLISH_TIMEOUT_MS = 1000;
 
 /**
  * Pushes published by any process reach every process's hub. Each process
@@ -67,12 +68,21 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
   const lastHeard = new Map<string, { n: number; at: number }>();
   let prunedAt = 0;
   const handlers: ((msg: PushMessage) => void)[] = [];
+  const reconnected: (() => void)[] = [];
 
-  const pub = redisClient(url, `${namespace}:pub`);
+  // A publish never waits for Redis: refused at once while it is away, and failed when it takes too long.
+  const pub = redisClient(url, `${namespace}:pub`, { enableOfflineQueue: false, commandTimeout: PUBLISH_TIMEOUT_MS });
   const sub = redisClient(url, `${namespace}:sub`);
   await pub.connect();
   await sub.connect();
   await sub.subscribe(channel);
+  let subDown = false;
+  sub.on('close', () => (subDown = true));
+  sub.on('ready', () => {
+    if (!subDown) return;
+    subDown = false;
+    for (const h of reconnected) h();
+  });
 
   sub.on('message', (ch: string, text: string) => {
     if (ch !== channel) return;
@@ -116,6 +126,9 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
     },
     subscribe(handler) {
       handlers.push(handler);
+    },
+    onReconnect(handler) {
+      reconnected.push(handler);
     },
     async close() {
       handlers.length = 0;

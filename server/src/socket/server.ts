@@ -36,7 +36,16 @@ export interface SocketOptions {
   hub: Hub;
   authTimeoutMs: number;
   actions: SocketActions;
+  /** Milliseconds between pings; a socket that has not answered the last ping by the next one is dropped. */
+  pingMs: number;
+  /** Bytes a socket may have waiting to go out; a socket that stops reading is dropped beyond it. */
+  maxBufferedBytes?: number;
+  /** Signed-in sockets per user on this process; the oldest goes when another signs in beyond it. */
+  maxPerUser?: number;
 }
+
+const MAX_BUFFERED = 4 * 1024 * 1024;
+const MAX_PER_USER = 16;
 
 const MAX_FRAME = 64 * 1024;
 const UNKNOWN_ACTION = '未知操作';
@@ -50,10 +59,35 @@ export async function startSocketServer(opts: SocketOptions): Promise<{ port: nu
     wss.once('error', reject);
   });
 
+  const maxBuffered = opts.maxBufferedBytes ?? MAX_BUFFERED;
+  const maxPerUser = opts.maxPerUser ?? MAX_PER_USER;
+  const alive = new WeakSet<object>();
+  const heartbeat = setInterval(() => {
+    for (const c of wss.clients) {
+      if (!alive.has(c)) {
+        c.terminate();
+        continue;
+      }
+      alive.delete(c);
+      c.ping();
+    }
+  }, opts.pingMs);
+  heartbeat.unref();
+
   wss.on('connection', (socket) => {
     let userId = 0;
     let closing: { code: number; reason: string } | null = null;
-    const target: PushTarget = { send: (t: string) => socket.send(t), close: (code: number) => socket.close(code, 'signed out') };
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
+    // Pushes pile up in memory for a client that stops reading: past the bound it is dropped, and pages what it missed when back.
+    const send = (t: string) => {
+      if (socket.bufferedAmount > maxBuffered) {
+        socket.terminate();
+        return;
+      }
+      socket.send(t);
+    };
+    const target: PushTarget = { send, close: (code: number, reason = 'signed out') => socket.close(code, reason) };
     const timer = setTimeout(() => {
       if (!userId) socket.close(4001, 'checkToken required');
     }, opts.authTimeoutMs);
@@ -70,6 +104,8 @@ export async function startSocketServer(opts: SocketOptions): Promise<{ port: nu
         target.tokenHash = tokenHash;
         clearTimeout(timer);
         opts.hub.add(userId, target);
+        const others = opts.hub.socketsOf(userId);
+        if (others.length > maxPerUser) others[0]!.close?.(4008, 'too many connections');
         return true;
       },
       closeAfterAnswer(code, reason) {
@@ -79,7 +115,7 @@ export async function startSocketServer(opts: SocketOptions): Promise<{ port: nu
 
     const answer = (seq: number | undefined, action: string, body: Omit<Answer, 'action' | 'seq'>) => {
       if (socket.readyState !== socket.OPEN) return;
-      socket.send(JSON.stringify({ action, seq, ...body }));
+      send(JSON.stringify({ action, seq, ...body }));
     };
 
     socket.on('message', async (raw, isBinary) => {
@@ -123,6 +159,7 @@ export async function startSocketServer(opts: SocketOptions): Promise<{ port: nu
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        clearInterval(heartbeat);
         for (const c of wss.clients) c.terminate();
         wss.close(() => resolve());
       }),

@@ -4,6 +4,7 @@ import { catalogue } from '../../plugins/errors.js';
 /** Refusals of conversations and messages. Sends refuse a bad request with `ERR_SEND` in place of 1. */
 export const CHAT = catalogue({
   NOT_MEMBER: '你不在该会话中',
+  SEARCH_TOO_OFTEN: '搜索过于频繁，请稍后再试',
   NO_CONVERSATION: ['会话不存在', ERR_SEND],
   NOT_FRIENDS: ['对方还不是你的好友，请先发送好友申请', ERR_NOT_FRIEND],
   // Contents a user composes

@@ -42,6 +42,8 @@ export async function saveFavourite(ctx: Ctx, v: Viewer, msgId: number): Promise
   if (!msg) throw refuse(CHAT.NO_SUCH_MESSAGE);
   const kind = msg.kind === MessageKind.user ? FAVOURITE_KIND[msg.content_type] : undefined;
   if (!kind) throw refuse(CHAT.NOT_FAVOURABLE);
+  // A lightning message is for its reader's eyes once: it is not kept.
+  if (msg.readdel === 1) throw refuse(CHAT.NOT_FAVOURABLE);
   const uid = v.user_id;
   if (await hasFavourite(db, uid, msgId)) return false;
   const use = await favouriteUse(db, uid);

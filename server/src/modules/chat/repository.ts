@@ -476,11 +476,36 @@ export async function moveMembers(trx: Trx, m: { listId: number; msgId: number; 
 
 /* ---- lightning messages and recalls ---- */
 
+/** Content fields that name a file of the conversation. */
+const FILE_FIELDS = ['url', 'save_pic_path'] as const;
+
+/** The conversation files a message's stored content names. */
+export function filesNamed(content: string): string[] {
+  let c: Record<string, unknown>;
+  try {
+    c = JSON.parse(content) as Record<string, unknown>;
+  } catch {
+    return [];
+  }
+  return FILE_FIELDS.map((f) => c[f]).filter((v): v is string => typeof v === 'string' && /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(v));
+}
+
+/** Of `names`, those no message of the conversation names any more (a forward within it shares its files). */
+export async function unnamedFiles(db: Db, listId: number, names: readonly string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const name of new Set(names)) {
+    // The names are hex and an extension, nothing LIKE reads as a pattern.
+    const still = await db.selectFrom('messages').select('id').where('list_id', '=', listId).where('content', 'like', `%"${name}"%`).limit(1).executeTakeFirst();
+    if (!still) out.push(name);
+  }
+  return out;
+}
+
 /** Lightning messages of other senders between two read marks of `readerId`, not recalled. */
 export async function lightningBetween(trx: Trx, listId: number, readerId: number, from: number, to: number) {
   const rows = await trx
     .selectFrom('messages')
-    .select(['id', 'sender_id'])
+    .select(['id', 'sender_id', 'content'])
     .where('list_id', '=', listId)
     .where(sql<boolean>`readdel = 1`)
     .where('id', '>', from)
@@ -488,7 +513,7 @@ export async function lightningBetween(trx: Trx, listId: number, readerId: numbe
     .where('sender_id', '!=', readerId)
     .where('withdrawn', '=', 0)
     .execute();
-  return rows.map((r) => ({ id: Number(r.id), sender_id: Number(r.sender_id) }));
+  return rows.map((r) => ({ id: Number(r.id), sender_id: Number(r.sender_id), content: r.content }));
 }
 
 /** Whether a member other than the sender has yet to read message `msgId`. */
@@ -614,6 +639,11 @@ export async function recallReach(trx: Trx, listId: number, only: number | null)
 /* ---- search and favourites ---- */
 
 /** The keyword as a LIKE pattern matching it anywhere, its own "%", "_" and "\" taken literally. */
+/** The keyword as one FTS5 phrase: every character literal. */
+export function ftsPhrase(keyword: string): string {
+  return `"${keyword.replace(/"/g, '""')}"`;
+}
+
 export function containsPattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
@@ -630,7 +660,7 @@ export const searchable = () => (eb: MessagesEb) => eb('messages.readdel', '=', 
  * sees in the user's conversations (one of them when `listId` is given),
  * newest first, with their conversation and group.
  */
-export function searchQuery(db: Db, dialect: Dialect, userId: number, keyword: string, listId: number, limit: number) {
+export async function searchQuery(db: Db, dialect: Dialect, userId: number, keyword: string, listId: number, limit: number) {
   const like = dialect === 'postgres' ? sql.raw('ilike') : sql.raw('like');
   let q = joinGroup(
     db
@@ -646,10 +676,41 @@ export function searchQuery(db: Db, dialect: Dialect, userId: number, keyword: s
     .whereRef('messages.id', '>', 'members.cleared_msg_id')
     .where((eb) => eb.or([eb('messages.visible_to', 'is', null), eb('messages.visible_to', '=', userId)]))
     .where(searchable())
+    .where('messages.search_text', 'is not', null)
     .where(sql<boolean>`${sql.ref('messages.search_text')} ${like} ${containsPattern(keyword)} escape '\\'`);
   if (listId > 0) q = q.where('messages.list_id', '=', listId);
-  return q.orderBy('messages.time', 'desc').orderBy('messages.id', 'desc').limit(limit).execute();
+  const ordered = q.orderBy('messages.time', 'desc').orderBy('messages.id', 'desc');
+  type Rows = Awaited<ReturnType<typeof ordered.execute>>;
+  const newest = (rows: Rows) => rows.sort((x, y) => Number(y.time) - Number(x.time) || Number(y.id) - Number(x.id)).slice(0, limit);
+  // PostgreSQL: by id, newest first (ids follow time), so that its planner may take the trigram index for a rare
+  // keyword and walk the ids back, stopping early, for a common one; ordering by time would make it read every match.
+  if (dialect !== 'sqlite') return newest(await q.orderBy('messages.id', 'desc').limit(limit).execute());
+
+  if ([...keyword].length >= 3) {
+    // SQLite's index names the messages holding all of the keyword's trigrams; the query keeps those the caller sees
+    // that really hold it. A keyword too common for that to stay cheap is looked for as a short one is.
+    const phrase = ftsPhrase(keyword);
+    const candidates = await sql<{ id: number }>`select rowid as id from messages_fts where messages_fts match ${phrase} order by rowid desc limit ${MAX_CANDIDATES + 1}`.execute(db);
+    const ids = candidates.rows.map((r) => Number(r.id));
+    if (ids.length <= MAX_CANDIDATES) {
+      const found: Rows = [];
+      for (let i = 0; i < ids.length; i += IN_CHUNK) found.push(...(await ordered.where('messages.id', 'in', ids.slice(i, i + IN_CHUNK)).limit(limit).execute()));
+      return newest(found);
+    }
+  }
+  // Newest first in slices of ids, each slice a short statement, so that no search holds the one SQLite thread long.
+  const top = await db.selectFrom('messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const found: Rows = [];
+  for (let hi = Number(top?.id ?? 0); hi > 0 && found.length < limit; hi -= SLICE) {
+    found.push(...(await ordered.where('messages.id', '>', hi - SLICE).where('messages.id', '<=', hi).limit(limit).execute()));
+  }
+  return newest(found);
 }
+
+/** Candidates taken from SQLite's index at most, ids in one IN list, and the ids one slice of a scan reads. */
+const MAX_CANDIDATES = 20_000;
+const IN_CHUNK = 5000;
+const SLICE = 20_000;
 
 /** Saves a favourite once per user and message; false when it was saved before. */
 export async function insertFavourite(

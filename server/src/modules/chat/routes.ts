@@ -56,6 +56,10 @@ function cardTargets(users: unknown): number[] {
   return idsOf(users);
 }
 
+/** Message searches: the app searches as the keyword is typed, so a minute holds a few dozen; an address holds several users. */
+const SEARCHES_PER_USER = { max: 60, windowS: 60, lockS: 0 };
+const SEARCHES_PER_ADDRESS = { max: 300, windowS: 60, lockS: 0 };
+
 export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
@@ -117,6 +121,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     const uid = me(req);
     if (b.list_id > 0) await requireMember(db, b.list_id, uid);
     if (b.chat_msg === '') return [];
+    await ctx.limits.take(`msgsearch:u:${uid}`, SEARCHES_PER_USER, CHAT.SEARCH_TOO_OFTEN, { ip: req.ip });
+    await ctx.limits.takeByAddress('msgsearch:ip', req.ip, SEARCHES_PER_ADDRESS, CHAT.SEARCH_TOO_OFTEN);
     return searchMessages(db, ctx.dialect, uid, b.chat_msg, b.list_id);
   });
 

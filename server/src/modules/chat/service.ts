@@ -23,10 +23,13 @@ import { mutedFor } from '../groups/roles.js';
 import { groupStateFor } from '../groups/state.js';
 import { composePlace, composeUserContent } from './content.js';
 import { CHAT } from './errors.js';
+import { removeChatFiles } from '../files/index.js';
 import { chatItem, chatItems, chatRows, type RowSource } from './items.js';
 import { ANONYMOUS, cardsAndNicknames, displayNameFor, senderCards } from './names.js';
 import {
   deleteMessage,
+  filesNamed,
+  unnamedFiles,
   groupRows,
   insertMessage,
   lightningBetween,
@@ -171,11 +174,18 @@ export async function postMessage(trx: Trx, p: PostInput): Promise<Posted> {
   await moveMembers(trx, { listId: p.listId, msgId: id, time, senderId: p.senderId, only: visible, countsUnread: kind === MessageKind.user });
   // Writing into a conversation means having read it; only what the sender had not yet read can be lightning messages read now.
   const me = members.find((m) => m.user_id === p.senderId);
-  if (me && me.last_read_msg_id < me.last_msg_id) await burnRead(trx, p.listId, p.senderId, me.last_read_msg_id, me.last_msg_id);
+  const burnt = me && me.last_read_msg_id < me.last_msg_id ? await burnRead(trx, p.listId, p.senderId, me.last_read_msg_id, me.last_msg_id) : [];
 
   const msg: MessageRow = { ...fields, id };
   const recipients = visible === null ? members : members.filter((m) => m.user_id === visible);
-  return { id, time, pushes: [(db) => chatMsgPushes(db, conv.type as ConversationType, conv.pair_key, msg, recipients, p.group)] };
+  const pushes: PushSource[] = [(db) => chatMsgPushes(db, conv.type as ConversationType, conv.pair_key, msg, recipients, p.group)];
+  // Run after the commit, as pushes are: the files of the lightning messages it burnt go with them.
+  if (burnt.length > 0)
+    pushes.push(async (db) => {
+      await dropFiles(db, p.listId, burnt);
+      return [];
+    });
+  return { id, time, pushes };
 }
 
 /** Posts one message in a transaction of its own. */
@@ -276,13 +286,22 @@ export async function sendCard(ctx: Ctx, userId: number, cardUserId: number, tar
  * Lightning messages that every member but their sender has now read are
  * deleted for good; `readerId` just moved their read mark from `from` to `to`.
  */
-async function burnRead(trx: Trx, listId: number, readerId: number, from: number, to: number): Promise<void> {
-  if (to <= from) return;
+async function burnRead(trx: Trx, listId: number, readerId: number, from: number, to: number): Promise<string[]> {
+  const files: string[] = [];
+  if (to <= from) return files;
   for (const c of await lightningBetween(trx, listId, readerId, from, to)) {
     if (await unreadByAnyone(trx, listId, c.id, c.sender_id)) continue;
     await deleteMessage(trx, c.id);
     await refreshLastMessage(trx, listId, c.id);
+    files.push(...filesNamed(c.content));
   }
+  return files;
+}
+
+/** After the commit that took their messages: the files of gone messages that nothing else names stop being served. */
+async function dropFiles(db: Db, listId: number, names: readonly string[]): Promise<void> {
+  if (names.length === 0) return;
+  await removeChatFiles(db, listId, await unnamedFiles(db, listId, names));
 }
 
 /** The member has read everything they see: unread 0, read mark at their newest message. */
@@ -291,13 +310,14 @@ export async function markRead(ctx: Ctx, v: Viewer): Promise<void> {
     if (v.unread !== 0) await updateOwnMember(ctx.db, v).set({ unread: 0 }).execute();
     return;
   }
-  await ctx.db.transaction().execute(async (trx) => {
+  const burnt = await ctx.db.transaction().execute(async (trx) => {
     const moved = await updateOwnMember(trx, v)
       .set({ unread: 0, last_read_msg_id: v.last_msg_id })
       .where('last_read_msg_id', '<', v.last_msg_id)
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) > 0) await burnRead(trx, v.list_id, v.user_id, v.last_read_msg_id, v.last_msg_id);
+    return Number(moved.numUpdatedRows) > 0 ? burnRead(trx, v.list_id, v.user_id, v.last_read_msg_id, v.last_msg_id) : [];
   });
+  await dropFiles(ctx.db, v.list_id, burnt);
 }
 
 /**
@@ -306,13 +326,14 @@ export async function markRead(ctx: Ctx, v: Viewer): Promise<void> {
  */
 export async function clearConversation(ctx: Ctx, v: Viewer): Promise<void> {
   const read = Math.max(v.last_read_msg_id, v.last_msg_id);
-  await ctx.db.transaction().execute(async (trx) => {
+  const burnt = await ctx.db.transaction().execute(async (trx) => {
     await updateOwnMember(trx, v)
       .set({ listed: 0, unread: 0, top: 0, top_time: 0, cleared_msg_id: v.last_msg_id, cleared_time: v.last_msg_time, last_read_msg_id: read })
       .execute();
     // Lightning messages this member will now never read may be gone for everyone.
-    await burnRead(trx, v.list_id, v.user_id, v.last_read_msg_id, read);
+    return burnRead(trx, v.list_id, v.user_id, v.last_read_msg_id, read);
   });
+  await dropFiles(ctx.db, v.list_id, burnt);
 }
 
 /** The caller's own switches and counters of a conversation (pin, do-not-disturb, unread). */
@@ -351,6 +372,8 @@ export async function withdraw(ctx: Ctx, v: Viewer, msgId: number): Promise<void
       );
     });
   });
+  // A recalled message's files are no longer there for anyone holding their address.
+  await dropFiles(ctx.db, v.list_id, filesNamed(msg.content));
 }
 
 /* ---- conversation rows ---- */

@@ -3,13 +3,15 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { Module } from '../../context.js';
 import { filesRoutes } from './routes.js';
+import { setFilesRoot } from './service.js';
 
-export { storeAvatar, avatarPath, chatFile, copyChatFile, removeChatFileCopy, ownMomentsCover, waitingMomentsFile, publishMomentsFiles, removeMomentsFiles, type MomentsFile } from './service.js';
+export { removeChatFiles, storeAvatar, avatarPath, chatFile, copyChatFile, removeChatFileCopy, ownMomentsCover, waitingMomentsFile, publishMomentsFiles, removeMomentsFiles, type MomentsFile } from './service.js';
 export { coverName, FAVOURITE_COPY, MAX_AUDIO_S } from './kinds.js';
 
 /** Uploads: "POST /im/api/upload", multipart. Stored files are served under "/files/" (plugins/static.ts). */
 export const filesModule: Module = async (app, ctx) => {
   // Under the files folder so the final rename never crosses filesystems; dot-folders are never served.
+  setFilesRoot(ctx.db, ctx.cfg.filesDir);
   const tmpDir = path.join(ctx.cfg.filesDir, '.upload');
   await fs.mkdir(tmpDir, { recursive: true });
   await removeStale(tmpDir);

@@ -8,8 +8,9 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import type { Ctx } from '../../context.js';
+import type { Db } from '../../db/index.js';
 import { CORE, refuse, Refusal } from '../../plugins/errors.js';
-import { AVATAR_LARGE, AVATAR_SMALL, coverJpeg, imageInfo, makeThumb, squareJpeg, thumbName, writeAtomic } from '../../plugins/images.js';
+import { AVATAR_LARGE, AVATAR_SMALL, coverJpeg, imageInfo, makeThumb, squareJpeg, strippedImage, thumbName, writeAtomic } from '../../plugins/images.js';
 import { isMember } from '../chat/repository.js';
 import { FILES } from './errors.js';
 import { ACCEPTED, CAPS, COVER_CAP, COVER_MAX, coverName, FAVOURITE_COPY, MAX_AUDIO_S, MAX_UPLOAD, MOMENTS_COVER, MOMENTS_FILE, MOMENTS_WAITING, SOUND_ONLY, typeCap, type Kind } from './kinds.js';
@@ -234,6 +235,14 @@ export async function storeUpload(ctx: Ctx, userId: number, form: Received): Pro
       return { save_name: avatarPath(userId) };
     }
     if (type === MOMENTS_COVER) return { save_name: await storeMomentsCover(ctx, userId, form.file.path) };
+    if (kind === 'image') {
+      // Served to anyone with the address: what the camera wrote into the file (the place it was taken) stays out.
+      const clean = await strippedImage(form.file.path).catch(() => {
+        throw refuse(FILES.UNSUPPORTED);
+      });
+      await fs.writeFile(form.file.path, clean);
+      form.file.size = clean.length;
+    }
     const name = `${randomName()}.${ext}`;
     const folder = type === 0 ? `chat/${listId}` : type === MOMENTS_FILE ? MOMENTS_WAITING : 'bank';
     const rel = `${folder}/${name}`;
@@ -287,6 +296,32 @@ export async function copyChatFile(ctx: Ctx, listId: number, name: string, owner
   }
   await insertFile(ctx.db, { owner_id: ownerId, type: FAVOURITE_COPY, path: `chat/${listId}/${copy}`, mime: src.mime, size: src.size });
   return { name: copy, size: src.size };
+}
+
+/** The files folder of each open database: removals run after a commit with only the database at hand. */
+const roots = new WeakMap<Db, string>();
+export function setFilesRoot(db: Db, root: string): void {
+  roots.set(db, root);
+}
+
+/**
+ * Removes files of conversation `listId` (with their thumbnails and rows) whose
+ * messages are gone, so that their addresses answer nothing more. The caller
+ * passes only names no remaining message names; favourites hold copies of their own.
+ */
+export async function removeChatFiles(db: Db, listId: number, names: readonly string[]): Promise<void> {
+  const root = roots.get(db);
+  if (!root) return;
+  const dir = path.join(root, 'chat', String(listId));
+  for (const name of new Set(names)) {
+    if (!/^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(name)) continue;
+    const rel = `chat/${listId}/${name}`;
+    const row = await fileAt(db, rel);
+    if (row && row.type === FAVOURITE_COPY) continue;
+    await fs.rm(path.join(dir, name), { force: true });
+    await fs.rm(path.join(dir, thumbName(name)), { force: true });
+    await deleteFileRow(db, rel);
+  }
 }
 
 /** Removes a copy made by copyChatFile (and its thumbnail); the owner's only. */

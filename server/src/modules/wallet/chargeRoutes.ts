@@ -6,6 +6,7 @@ import { Fields, Int, post, Text } from '../../plugins/schema.js';
 import { acceptNotice, createOrder, orderState } from './charge.js';
 import { SandboxProvider, type PaymentProvider } from './payments.js';
 import { checkoutHtml } from './sandboxCheckout.js';
+import { framedPagePolicy } from '../../plugins/headers.js';
 
 const ChargeBody = Fields({ amount: Text(32, { trim: false }), charge_type: Int({ default: 0 }) });
 const OrderInfo = Type.Object({ orderInfo: Type.String() });
@@ -47,7 +48,12 @@ export function chargeRoutes(app: FastifyInstance, ctx: Ctx, provider: PaymentPr
     const order = sandbox.readOrder(fields);
     const state = order ? await orderState(ctx, order.outTradeNo) : null;
     const html = checkoutHtml({ order: order && state ? fields : null, amount: state?.amount ?? 0, payable: state?.payable ?? false, status: state?.status ?? '' });
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(html);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', framedPagePolicy(html))
+      .header('x-frame-options', 'SAMEORIGIN')
+      .send(html);
   });
 
   // The checkout's "确认支付": the sandbox pays the order it signed and posts its notice like any provider would.

@@ -1,19 +1,24 @@
-// The contact pages on the real page stack, in front of a real server reached through the core's relays.
+// The real app pages on the real page stack, in front of a real server reached through the core's relays.
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { configureRouter, getCurrentPages, reLaunch, tapTitleButton, topPage } from '@/platform/router';
+import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { configureRouter, getCurrentPages, navigateTo, reLaunch, resetPageStack, tapTitleButton, topPage } from '@/platform/router';
 import { settleModal, settleSheet, uiState } from '@/platform/uistate';
+import { setAppInfo } from '@/platform/appinfo';
 import AppShell from '@/platform/components/AppShell.vue';
 import { appConfig, routes } from '@/pages';
 import { data, localData, startUserInfo, type StoredKey } from '@/common/_data';
-import { $off } from '@/common/events';
-import { makeUser, resetApp, signIn, sleep, startCoreServer, toastText, until } from '../core/fixture';
+import { getUserInfo } from '@/common/_api/account';
+import { $off, type EventName } from '@/common/events';
+import { makeUser, recordEvents, resetApp, signIn, sleep, startCoreServer, toastText, until, type TestServer } from './core/fixture';
 import '@/common/push';
 
-export { sleep, toastText, until };
+export { recordEvents, resetApp, signIn, sleep, startCoreServer, toastText, until };
 
-// The core fixture runs the stack without page files; these tests need the pages themselves.
+// The core fixture runs the stack without page files; these tests need the pages themselves
+// (a test file may narrow them with its own configureRouter).
 configureRouter({ appConfig, routes });
+// What the app's start does before the first page: the version comes from the configuration.
+setAppInfo(appConfig);
 
 export type Env = Awaited<ReturnType<typeof startCoreServer>>;
 export interface User {
@@ -23,36 +28,61 @@ export interface User {
   username: string;
 }
 
-const APP_EVENTS = [
+// Listeners pages leave behind on the app's events, dropped between tests.
+const APP_EVENTS: readonly EventName[] = [
   'data_friend_list',
   'data_star_friend_list',
   'data_new_friend_tips',
   'data_new_group_apply_tips',
   'data_friend_apply_list',
   'data_chat_list',
-] as const;
+];
 
-/** Starts the server for the file and gives every test a fresh app with the shell mounted. */
-export function useApp(): { env: () => Env } {
+let shell: VueWrapper | null = null;
+
+function mountShell(): VueWrapper {
+  resetPageStack();
+  shell = mount(AppShell, { attachTo: document.body });
+  return shell;
+}
+
+/** The mounted shell, for reaching a page's components. */
+export function appShell(): VueWrapper {
+  if (!shell) throw new Error('no shell mounted');
+  return shell;
+}
+
+/** Closes every page the way the app does (their unload hooks run, so no timer of theirs outlives the test). */
+async function closeShell(): Promise<void> {
+  settleModal(false);
+  settleSheet(null);
+  if (shell) {
+    await reLaunch({ url: '/pages/in/test' });
+    await flushPromises();
+    shell.unmount();
+    shell = null;
+  }
+  // Let timers a page left running (a relaunch after a toast) see an empty app.
+  await flushPromises();
+}
+
+/**
+ * Starts the server for the file and gives every test a fresh app with the shell mounted;
+ * `beforeMount` runs on the reset app, before the shell.
+ */
+export function usePages(opts: { beforeMount?: (env: Env) => Promise<unknown> } = {}): { env: () => Env } {
   let env: Env | null = null;
-  let shell: VueWrapper | null = null;
   beforeAll(async () => {
     env = await startCoreServer();
   });
   afterAll(async () => env?.close());
-  beforeEach(() => {
+  beforeEach(async () => {
     resetApp();
     for (const n of APP_EVENTS) $off(n);
-    shell = mount(AppShell, { attachTo: document.body });
+    await opts.beforeMount?.(env!);
+    mountShell();
   });
-  afterEach(async () => {
-    settleModal(false);
-    settleSheet(null);
-    shell?.unmount();
-    shell = null;
-    // Let timers a page left running (a relaunch after a toast) see an empty app.
-    await flushPromises();
-  });
+  afterEach(closeShell);
   return {
     env: () => {
       if (!env) throw new Error('server not started');
@@ -61,12 +91,36 @@ export function useApp(): { env: () => Env } {
   };
 }
 
+/** A fresh shell showing `url` as its only page, as after a cold start. */
+export async function openApp(url: string): Promise<void> {
+  shell?.unmount();
+  mountShell();
+  await reLaunch({ url });
+  await flushPromises();
+}
+
+/** Relaunches the app on `url` and waits until the page is on top. */
+export async function open(url: string): Promise<void> {
+  await reLaunch({ url });
+  await flushPromises();
+  await reached(routeOf(url));
+}
+
+/** Opens `url` above the conversation list, as a tab's entry would. */
+export async function openAbove(url: string): Promise<void> {
+  await reLaunch({ url: '/pages/chat/index' });
+  await navigateTo({ url });
+  await flushPromises();
+}
+
+const routeOf = (url: string) => url.replace(/^\//, '').split('?')[0]!;
+
 let counter = 0;
-export async function newUser(env: Env, nickname?: string, more: { phone?: string } = {}): Promise<User> {
+export async function newUser(env: Env, nickname?: string, more: Parameters<typeof makeUser>[1] = {}): Promise<User> {
   counter++;
-  const username = `v${Date.now().toString(36)}${counter}`;
-  const nick = nickname ?? `user${counter}`;
-  const u = await makeUser(env.server, { username, nickname: nick, ...more });
+  const username = more.username ?? `v${Date.now().toString(36)}${counter}`;
+  const nick = nickname ?? more.nickname ?? `user${counter}`;
+  const u = await makeUser(env.server, { ...more, username, nickname: nick });
   return { ...u, username, nickname: nick };
 }
 
@@ -86,12 +140,20 @@ export function signInAs(u: User): void {
   data('user_info', { ...startUserInfo(), id: u.id, nickname: u.nickname, username: u.username });
 }
 
-/** Relaunches the app on `url` and waits until the page is on top. */
-export async function open(url: string): Promise<void> {
-  await reLaunch({ url });
-  await flushPromises();
-  const route = url.replace(/^\//, '').split('?')[0];
-  await until(() => topPage()?.route === route, 3000, `page ${route}`);
+/** A new user the app is signed in as, with the own record fetched from the server. */
+export async function signedInUser(env: Env, fields: Parameters<typeof makeUser>[1] = {}) {
+  const u = await makeUser(env.server, fields);
+  signIn(u.token);
+  await getUserInfo();
+  return u;
+}
+
+export const userInfo = () => data('user_info') as Record<string, any>;
+export const stored = (key: StoredKey) => localData(key);
+
+/** The user's row as the server keeps it. */
+export function userRow(server: TestServer, id: number) {
+  return server.ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
 export const topRoute = (): string => topPage()?.route ?? '';
@@ -101,12 +163,15 @@ export const stackRoutes = (): string[] => getCurrentPages().map((p) => p.route)
 /** Waits until `route` is on top. */
 export const reached = (route: string, ms = 3000) => until(() => topRoute() === route, ms, `page ${route}`);
 
-/** The element of the page on top. */
+/** The element of the page on top (the pages under it stay in the document, hidden). */
 export function page(): HTMLElement {
   const el = [...document.querySelectorAll<HTMLElement>('.vn-page')].find((p) => p.dataset.route === topRoute() && p.style.display !== 'none');
   if (!el) throw new Error(`page ${topRoute()} is not shown`);
   return el;
 }
+
+/** The page on top as a test-utils wrapper, for `find`, `text` and `trigger`. */
+export const top = () => new DOMWrapper(page());
 
 export const $ = <T extends HTMLElement = HTMLElement>(sel: string): T | null => page().querySelector<T>(sel);
 export const $$ = <T extends HTMLElement = HTMLElement>(sel: string): T[] => [...page().querySelectorAll<T>(sel)];
@@ -118,6 +183,7 @@ export function byText(text: string): HTMLElement | null {
   return all.find((e) => ![...e.children].some((c) => (c.textContent ?? '').trim() === text)) ?? null;
 }
 
+/** Taps an element, or the element showing `target` as its text. */
 export async function tap(target: string | HTMLElement | null): Promise<void> {
   const el = typeof target === 'string' ? byText(target) : target;
   if (!el) throw new Error(`nothing to tap: ${String(target)}`);
@@ -133,6 +199,21 @@ export async function typeInto(el: HTMLInputElement | HTMLTextAreaElement | null
   await flushPromises();
 }
 
+/** The form field named `name` on the page on top. */
+export function field(name: string): HTMLInputElement {
+  const el = page().querySelector<HTMLInputElement>(`input[name="${name}"]`);
+  if (!el) throw new Error(`no field ${name}`);
+  return el;
+}
+
+export const type = (name: string, text: string) => typeInto(field(name), text);
+
+export function submitButton(): HTMLButtonElement {
+  const b = page().querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (!b) throw new Error('no submit button');
+  return b;
+}
+
 /** A tap on title-bar button `index` of the page on top. */
 export async function tapTitle(index = 0): Promise<void> {
   const entry = topPage();
@@ -141,14 +222,15 @@ export async function tapTitle(index = 0): Promise<void> {
   await flushPromises();
 }
 
-/** The modal on screen as {title, content}, or null. */
-export const modal = () => (uiState.modal ? { title: uiState.modal.title, content: uiState.modal.content } : null);
+/** The modal on screen, or null. */
+export const modal = () => uiState.modal;
 export async function answerModal(confirm: boolean): Promise<void> {
   await until(() => uiState.modal !== null, 2000, 'a modal');
   settleModal(confirm);
   await flushPromises();
 }
-/** The items of the action sheet on screen. */
+
+/** The items of the action sheet on screen, or null. */
 export const sheet = () => uiState.sheet?.actions.map((a) => a.name) ?? null;
 export async function pickSheet(index: number | null): Promise<void> {
   await until(() => uiState.sheet !== null, 2000, 'an action sheet');
@@ -164,6 +246,8 @@ export function toast(): { text: string; icon: string } | null {
   const icon = last.className.includes('van-toast--success') ? 'success' : last.className.includes('van-toast--fail') ? 'fail' : 'text';
   return { text: (last.querySelector('.van-toast__text')?.textContent ?? '').trim(), icon };
 }
+
+export const loadingShown = () => document.querySelector('.van-toast--loading:not(.van-fade-leave-active)') !== null;
 
 /** Bodies of the requests sent to `path` from now on, as the app sent them. */
 export function watchRequests(path: string): { bodies: Record<string, unknown>[]; stop(): void } {
@@ -181,5 +265,3 @@ export function watchRequests(path: string): { bodies: Record<string, unknown>[]
     },
   };
 }
-
-export const stored = (key: StoredKey) => localData(key);
