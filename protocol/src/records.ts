@@ -94,7 +94,10 @@ export interface GroupState {
   /** 1: the member may not send (mute-all for a plain member, or muted by the owner). */
   is_msg: number;
   is_action: number;
+  /** 1: the member's messages go out anonymously (their own switch, in a group that allows it). */
   is_niming: number;
+  /** 1: the group allows anonymous chat, so the member may turn their switch on. */
+  can_niming: number;
   miaoqiang: number;
   vendor_status: number;
   /** The notice, "没有群公告" when there is none. */

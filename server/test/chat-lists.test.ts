@@ -181,6 +181,7 @@ describe('POST /im/api/chatgroupState', () => {
       is_msg: 1,
       is_action: 0,
       is_niming: 0,
+      can_niming: 0,
       miaoqiang: 0,
       vendor_status: 0,
       notice: '没有群公告',

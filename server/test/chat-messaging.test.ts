@@ -83,18 +83,45 @@ describe('POST /im/api/chattextMsg', () => {
     expect((await call(server, '/im/api/getChatData', { list_id: listId, time: 0 }, admin.token)).data).toMatchObject({ is_msg: 0, is_action: 1 });
   });
 
-  it('hides the sender of an anonymous group message from everyone but the sender', async () => {
+  it('keeps a member anonymous only while their switch is on in a group that allows it', async () => {
     const { users, listId } = await group(server, 2);
     const [owner, member] = users as [any, any];
+    const setNiming = (value: number) => call(server, '/im/message/setNiming', { list_id: listId, value }, member.token);
+    const state = async () => (await call(server, '/im/api/chatgroupState', { list_id: listId }, member.token)).data;
+
+    expect(await setNiming(1)).toMatchObject({ err: 1, msg: '该群未开启匿名聊天' });
+    expect(await state()).toMatchObject({ is_niming: 0, can_niming: 0 });
     await server.ctx.db.updateTable('groups').set({ is_niming: 1 }).where('list_id', '=', listId).execute();
+    expect(await state()).toMatchObject({ is_niming: 0, can_niming: 1 });
+
     const [so, sm] = [await open(owner.token), await open(member.token)];
+    const plain = await sendText(server, member, listId, 'still me');
+    expect((await pushOf(so, 'chatMsg', plain.data.id)).data.item.msg).toMatchObject({ is_niming: 0, user_info: { uid: member.id } });
+
+    const on = await setNiming(1);
+    expect(on).toMatchObject({ err: 0, data: { is_niming: 1, can_niming: 1 } });
+    // The member's other sockets learn the new state too; the owner's own state stays off.
+    expect((await sm.next((f) => f.action === 'groupState')).data).toMatchObject({ list_id: listId, is_niming: 1 });
+    expect((await call(server, '/im/api/chatgroupState', { list_id: listId }, owner.token)).data.is_niming).toBe(0);
+    expect((await call(server, '/im/api/getChatData', { list_id: listId, time: 0 }, member.token)).data.is_niming).toBe(1);
+
     const r = await sendText(server, member, listId, 'who am I');
     const [own, other] = await Promise.all([pushOf(sm, 'chatMsg', r.data.id), pushOf(so, 'chatMsg', r.data.id)]);
     expect(own.data.item.msg).toMatchObject({ is_niming: 1, user_info: { uid: member.id } });
     expect(other.data.item.msg).toMatchObject({ is_niming: 1, user_info: { uid: 0, name: '匿名用户' } });
     expect(other.data.chat.last_msg).toBe('匿名用户: who am I');
     const history = await call(server, '/im/api/getChatData', { list_id: listId, time: 0 }, owner.token);
-    expect(history.data.list[0].msg.user_info.uid).toBe(0);
+    expect(history.data.list.map((i: any) => i.msg.user_info.uid)).toEqual([member.id, 0]);
+    const ownerSays = await sendText(server, owner, listId, 'I am not hidden');
+    expect((await pushOf(sm, 'chatMsg', ownerSays.data.id)).data.item.msg).toMatchObject({ is_niming: 0, user_info: { uid: owner.id } });
+
+    // The group stops allowing it: the switch no longer counts, and turning it off still works.
+    await server.ctx.db.updateTable('groups').set({ is_niming: 0 }).where('list_id', '=', listId).execute();
+    expect(await state()).toMatchObject({ is_niming: 0, can_niming: 0 });
+    const after = await sendText(server, member, listId, 'visible again');
+    expect((await pushOf(so, 'chatMsg', after.data.id)).data.item.msg.user_info.uid).toBe(member.id);
+    expect(await setNiming(0)).toMatchObject({ err: 0, data: { is_niming: 0 } });
+    expect((await call(server, '/im/message/setNiming', { list_id: listId, value: 1 }, (await makeUser(server)).token)).err).not.toBe(0);
   });
 
   describe('contents', () => {

@@ -167,6 +167,7 @@ describe('opening an envelope', () => {
     const { users, listId } = await group(server, 2);
     const [a, b] = users as [User, User];
     await server.ctx.db.updateTable('groups').set({ is_niming: 1 }).where('list_id', '=', listId).execute();
+    expect((await call(server, '/im/message/setNiming', { list_id: listId, value: 1 }, a.token)).err).toBe(0);
     await payer(a);
     const sb = await sockets.open(server, b.token);
     const { data } = await sendEnvelope(server, a, envelopeRequest(listId, { num: '1' }));

@@ -114,7 +114,10 @@ export function chataddGroupAllow(params: { id: Id }, callback?: (reply: Reply<u
 export interface GroupState {
   is_msg: number;
   is_action: number;
+  /** 1: the member's messages go out anonymously. */
   is_niming: number;
+  /** 1: the group allows anonymous chat, so the anonymous switch shows. */
+  can_niming?: number;
   miaoqiang: number;
   vendor_status: number;
   notice: string;
@@ -122,6 +125,11 @@ export interface GroupState {
   qiang_time: number;
   voice_room_state: number;
   [k: string]: unknown;
+}
+
+/** Turns the member's own anonymous switch; `success` gets the group state as the member now sees it. */
+export function setNiming(params: { list_id: Id; value: 0 | 1 }, success?: (state: GroupState) => void, fail?: Fail): Promise<void> {
+  return callPath('/im/message/setNiming', params, success, fail);
 }
 
 export function chatgroupState(params: { list_id: Id }, success?: (state: GroupState) => void, fail?: Fail): Promise<void> {

@@ -8,6 +8,8 @@ export interface ChatScreenView {
   scrollToBottom(opts: { animated: boolean; lastText: boolean }): void;
   /** Older items are being put in front of the list: the row at the top of the view stays where it is. */
   keepPlace(): void;
+  /** Brings the row of message `id` into view once the list has been drawn. */
+  scrollToMessage(id: Id): void;
   focusInput(): void;
   /** Hides the on-screen keyboard. */
   blurInput(): void;
@@ -27,6 +29,8 @@ export interface ShownState {
   /** The title the screen wants: the shown conversation's name. */
   title: string;
   group_state: GroupState | null;
+  /** The anonymous switch's label: "匿名" while the member sends under their name, else "退出匿名". */
+  niming_msg: string;
   /** The image preview's swipe set. */
   msgImgList: string[];
   /** Image cap in px. */

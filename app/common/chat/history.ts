@@ -13,7 +13,8 @@ export interface HistoryState {
   isLoadMore: 0 | 1;
 }
 
-export function createHistory(ctx: ScreenContext) {
+/** `afterPage` runs after each page was asked, whoever asked it, once it is in or its request failed. */
+export function createHistory(ctx: ScreenContext, afterPage?: () => void) {
   const state = reactive<HistoryState>({ noMore: 0, isHistoryLoading: false, isLoadMore: 0 });
   const shown = ctx.shown;
 
@@ -21,10 +22,18 @@ export function createHistory(ctx: ScreenContext) {
   const ready = (): boolean => state.isLoadMore === 1 && !state.isHistoryLoading && state.noMore === 0;
 
   function loadHistory(): void {
-    if (!ready()) return;
+    if (ready()) askOlder(true);
+  }
+
+  /**
+   * Asks the page before the first shown item. The reader's paging (`byReader`) disarms itself for a while; the
+   * screen's own search for a message does not. `afterPage` runs once the page is in, or the request failed.
+   */
+  function askOlder(byReader: boolean): boolean {
+    if (state.isHistoryLoading || state.noMore === 1) return false;
     const first = shown.msgList.list[0];
-    if (!first?.msg) return;
-    const rearm = ctx.variant.historyRearmMs;
+    if (!first?.msg) return false;
+    const rearm = byReader ? ctx.variant.historyRearmMs : 0;
     if (rearm > 0) state.isLoadMore = 0;
     state.isHistoryLoading = true;
     const list_id = shown.list_id;
@@ -41,14 +50,18 @@ export function createHistory(ctx: ScreenContext) {
     }).finally(() => {
       // A refused or lost request ends too: paging must not stay off for the rest of the screen's life.
       if (!answered && idEq(list_id, shown.list_id)) state.isHistoryLoading = false;
+      if (idEq(list_id, shown.list_id)) afterPage?.();
     });
     if (rearm > 0) ctx.later(rearm, () => (state.isLoadMore = 1));
+    return true;
   }
 
   return {
     state,
     ready,
     loadHistory,
+    /** An older page for the screen itself; false when none can be asked now (nothing older, or a request under way). */
+    askOlder: () => askOlder(false),
     /** Another conversation taken up: a request of the one before belongs to it alone. */
     restart(): void {
       state.isHistoryLoading = false;

@@ -8,7 +8,7 @@ import { reactive, toRefs } from 'vue';
 import { getSystemInfo, navigateTo, rpxToPx, showToast } from '@/platform';
 import { data, idEq, localData, recordKey, staticChat } from '../_data';
 import { $off, $on } from '../events';
-import { chatgroupState, getChatData, updataMsgReader, type GroupState } from '../_api';
+import { chatgroupState, getChatData, setNiming, updataMsgReader, type GroupState } from '../_api';
 import { routeSonHook } from '../_route';
 import { setStatusTips, updataNoReader } from '../_action';
 import { cachedRecord, leaveConversation, showConversation } from '../chatCache';
@@ -70,7 +70,7 @@ export interface ChatScreenOptions {
 
 export type ChatScreen = ReturnType<typeof createChatScreen>;
 
-const NO_VIEW: ChatScreenView = { scrollToBottom() {}, keepPlace() {}, focusInput() {}, blurInput() {}, preview() {}, memberJoin() {}, closeVoiceRoom() {} };
+const NO_VIEW: ChatScreenView = { scrollToBottom() {}, keepPlace() {}, scrollToMessage() {}, focusInput() {}, blurInput() {}, preview() {}, memberJoin() {}, closeVoiceRoom() {} };
 
 export function createChatScreen(options: ChatScreenOptions = {}) {
   const variant: ChatVariant = CHAT_VARIANTS[options.variant ?? 'native'];
@@ -86,6 +86,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     my_data: {},
     title: '',
     group_state: null,
+    niming_msg: '匿名',
     msgImgList: [],
     imageCap: rpxToPx(IMAGE_CAP_RPX),
   }) as ShownState;
@@ -115,7 +116,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     staticPath,
     scrollToBottom,
   };
-  const history = createHistory(ctx);
+  const history = createHistory(ctx, () => seek());
   const calls = createCallStart(ctx, options.openCall);
   const composer = createComposer(ctx, { videoCallBox: () => void calls.videoCallBox() });
   const voice = createVoice(ctx, composer.sendMsg, options.clock);
@@ -192,7 +193,24 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     shown.msgList.is_msg = Number(st.is_msg) || 0;
     shown.msgList.is_action = Number(st.is_action) || 0;
     shown.msgList.is_niming = Number(st.is_niming) || 0;
+    shown.niming_msg = shown.msgList.is_niming ? '退出匿名' : '匿名';
     shown.group_state = st;
+  }
+
+  /** A switch request is under way: further taps wait for its answer. */
+  let nimingBusy = false;
+
+  /** Whether the group allows the anonymous switch. */
+  const canNiming = (): boolean => isGroup() && Number(shown.group_state?.can_niming) === 1;
+
+  /** Turns the member's anonymous mode over; the server keeps it, and its answer is the state shown. */
+  function toggleNiming(): void {
+    if (nimingBusy || !canNiming()) return;
+    nimingBusy = true;
+    const list_id = shown.list_id;
+    void setNiming({ list_id, value: Number(shown.msgList.is_niming) ? 0 : 1 }, (st) => {
+      if (alive && idEq(list_id, shown.list_id) && isRecord(st)) applyGroupState(st);
+    }).finally(() => void (nimingBusy = false));
   }
 
   function getGroupSteate(): void {
@@ -203,6 +221,31 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
       // An open room is joined as a listener; the microphone waits until a seat is taken.
       if (Number(st.voice_room_state)) view.memberJoin(list_id, () => (serving.onLine = true));
     });
+  }
+
+  // -- the message an opener named
+
+  /** The message to bring into view (`chat_id` of the query) until it is shown or known to be out of reach. */
+  let seeking: string | null = null;
+
+  /** Brings the sought message into view, asking older pages until it is among the shown items or nothing older exists. */
+  function seek(): void {
+    if (seeking === null || !alive) return;
+    const found = shown.msgList.list.find((it) => idEq(it.msg?.id, seeking));
+    if (found) {
+      seeking = null;
+      view.scrollToMessage(found.msg.id);
+      return;
+    }
+    // The record is still on its way: its arrival looks again.
+    if (shown.msgList.list.length === 0) return;
+    if (history.state.noMore === 1) {
+      // Recalled, or never in this conversation: the screen stays at the newest messages.
+      seeking = null;
+      return;
+    }
+    // Every page that comes in, the reader's too, ends in a further look.
+    history.askOlder();
   }
 
   // -- scrolling and the keyboard
@@ -242,6 +285,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
       scrollToBottom();
       // A reload shows what a push could not bring (a gap): it is read as a pushed message is.
       reportRead();
+      seek();
     });
     $on('data_chat_data_push', (list: unknown, list_id: unknown) => {
       if (notMine(list_id)) return;
@@ -310,6 +354,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
 
   function load(query: Readonly<Record<string, string>>): void {
     shown.list_id = query.list_id ?? '';
+    seeking = query.chat_id ? String(query.chat_id) : null;
     if ('trans' in query) showToast({ title: '转发成功', icon: 'none' });
     if (variant.takesPopup) $on('page-popup', (p: unknown) => {
       if (isRecord(p) && p.message_list_id !== undefined && p.message_list_id !== '') shown.list_id = p.message_list_id as Id;
@@ -351,6 +396,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
       history.arm();
       scrollToBottom();
       scroll.pageopacity = 1;
+      seek();
     });
     updataNoReader(shown.list_id);
   }
@@ -391,6 +437,8 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     scrollToBottom,
     keyboardHeight,
     getGroupSteate,
+    canNiming,
+    toggleNiming,
     openMore,
     input,
     addEmoji: composer.addEmoji,

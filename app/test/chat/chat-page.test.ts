@@ -88,6 +88,24 @@ describe('the page-based chat screen', () => {
     expect(draw([invite], 'native').findAll('.chat-row-item')).toHaveLength(1);
   });
 
+  it.each([
+    // [content type, the word, its colour mark]
+    [5, '红包', 'red'],
+    [12, '转账', 'red'],
+    [11, 'Zindle红包', 'zindle'],
+    [13, 'Zindle转账', 'zindle'],
+  ])('begins a receipt of type %i with the envelope picture and draws its word "%s" in the %s colour', (type, word, colour) => {
+    const receipt: ChatItem = { type: 1, msg: { ...item(type, { rid: 4, user_id: PEER, rid_user_id: ME, nickname: 'Bob', rid_nickname: 'Me' }).msg } };
+    const line = draw([receipt]).find('.chat-system-line__box');
+    expect(line.text()).toBe(`Bob领取了我发出的${word}`);
+    expect(line.element.firstElementChild?.getAttribute('src')).toBe('/static/img/red-envelope-chat.png');
+    expect(line.find('.chat-system-line__link').classes()).toContain(`chat-system-line__link--${colour}`);
+    // The live screen draws the words alone.
+    const native = draw([receipt], 'native').find('.chat-system-line__box');
+    expect(native.find('img').exists()).toBe(false);
+    expect(native.find('.chat-system-line__link').classes()).toEqual(['chat-system-line__link']);
+  });
+
   it('plays a video over the screen at once, never full screen, and closes by its close picture', async () => {
     const asked: string[] = [];
     const proto = HTMLVideoElement.prototype as HTMLVideoElement & { requestFullscreen(): Promise<void> };

@@ -159,3 +159,32 @@ describe('the reader and the top of the list', () => {
     await until(() => screen.state.msgList.list.length === 40, SERVER_WAIT, 'the second older page');
   });
 });
+
+describe('opening at a message an opener found', () => {
+  it.each([
+    // [what, which message (1 oldest of 35), whether the screen brings it into view]
+    ['a message of the newest page is brought into view at once', 30, true],
+    ['an older message is paged back to, page after page, and brought into view', 3, true],
+    ['a message that is not in the conversation leaves the screen at the newest messages', 0, false],
+  ] as const)('%s', async (_what, nth, found) => {
+    const { listId } = await sameSecond(env(), 35);
+    const sent = (await env().server.ctx.db.selectFrom('messages').select('id').where('list_id', '=', listId).orderBy('id').execute()).map((r) => Number(r.id));
+    const wanted = nth > 0 ? sent[nth - 1]! : sent.at(-1)! + 1000;
+    const clock = manualClock();
+    const scrolled: unknown[] = [];
+    const screen = openScreen(listId, { schedule: clock.schedule, query: { chat_id: String(wanted) } });
+    screen.bindView({ scrollToMessage: (id) => void scrolled.push(id) });
+    await until(() => screen.state.msgList.list.length === 15, SERVER_WAIT, 'the newest page');
+    clock.run(0);
+    await until(() => scrolled.length > 0 || screen.state.noMore === 1, SERVER_WAIT, 'the search to end');
+    await until(() => !screen.state.isHistoryLoading, SERVER_WAIT, 'the last page');
+    if (found) {
+      expect(scrolled.map(Number)).toEqual([wanted]);
+      // Paged back only as far as needed: the wanted message is on the first shown page.
+      expect(ids(screen.state.msgList.list).indexOf(wanted)).toBeLessThan(15);
+    } else {
+      expect(scrolled).toEqual([]);
+      expect(texts(screen.state.msgList.list)).toHaveLength(35);
+    }
+  });
+});

@@ -122,6 +122,7 @@ export function mountList(screen: ChatScreen, view: Partial<ChatScreenView> = {}
   screen.bindView({
     scrollToBottom: (opts) => void list.value?.scrollToBottom(opts),
     keepPlace: () => void list.value?.keepPlace(),
+    scrollToMessage: (id) => void list.value?.scrollToMessage(id),
     ...view,
   });
   const draw = () =>

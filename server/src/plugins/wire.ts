@@ -90,6 +90,7 @@ export const GroupStateSchema = Type.Object({
   is_msg: Type.Integer(),
   is_action: Type.Integer(),
   is_niming: Type.Integer(),
+  can_niming: Type.Integer(),
   miaoqiang: Type.Integer(),
   vendor_status: Type.Integer(),
   notice: Type.String(),

@@ -16,7 +16,8 @@ import { walletCashMigration } from './0013_wallet_cash.js';
 import { callsMigration } from './0014_calls.js';
 import { voiceRoomsMigration } from './0015_voice_rooms.js';
 import { chatSearchIndexMigration } from './0016_chat_search_index.js';
-import { walletCodesMigration } from './0017_wallet_codes.js';
+import { groupsMemberNimingMigration } from './0017_groups_member_niming.js';
+import { walletCodesMigration } from './0018_wallet_codes.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -40,6 +41,7 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0014_calls': callsMigration(dialect),
     '0015_voice_rooms': voiceRoomsMigration(),
     '0016_chat_search_index': chatSearchIndexMigration(dialect),
-    '0017_wallet_codes': walletCodesMigration(dialect),
+    '0017_groups_member_niming': groupsMemberNimingMigration(),
+    '0018_wallet_codes': walletCodesMigration(dialect),
   };
 }

@@ -29,7 +29,8 @@ export interface Viewer {
 }
 
 /** A member about to send, with the group's record (null one-to-one) and the owner's mute of this member, from the same lookup. */
-export type Sender = Viewer & { group: GroupRecord | null; muted: number };
+/** `niming`: the member's own anonymous mode, which counts only where the group allows it. */
+export type Sender = Viewer & { group: GroupRecord | null; muted: number; niming: number };
 
 export interface MessageRow {
   id: number;
@@ -112,7 +113,7 @@ const senderQuery = compiledOnce((db: Db, listId: number, userId: number) =>
 
 export async function senderOf(db: Db, listId: number, userId: number): Promise<Sender | undefined> {
   const [r] = await senderQuery(db, listId, userId);
-  return r ? { ...viewerRow(r), group: groupFrom(r), muted: Number(r.member_muted ?? 0) } : undefined;
+  return r ? { ...viewerRow(r), group: groupFrom(r), muted: Number(r.member_muted ?? 0), niming: Number(r.member_niming ?? 0) } : undefined;
 }
 
 /** The peer of a one-to-one conversation, from its pair key. */

@@ -18,9 +18,9 @@ import { refuse } from '../../plugins/errors.js';
 import { AUTH } from '../auth/errors.js';
 import { areFriends, hasBlacklisted, relationOf } from '../contacts/repository.js';
 import { GROUPS } from '../groups/errors.js';
-import { groupFrom, groupOf, isMuted, type GroupRecord } from '../groups/repository.js';
+import { groupFrom, groupOf, ownStanding, type GroupRecord } from '../groups/repository.js';
 import { mutedFor } from '../groups/roles.js';
-import { groupStateFor } from '../groups/state.js';
+import { groupStateFor, nimingFor } from '../groups/state.js';
 import { composePlace, composeUserContent } from './content.js';
 import { CHAT } from './errors.js';
 import { removeChatFiles } from '../files/index.js';
@@ -140,7 +140,7 @@ export async function sendGate(db: Db, v: Sender): Promise<SendGate> {
   const g = v.group;
   if (!g) throw refuse(CHAT.NOT_MEMBER, ERR_SEND);
   if (mutedFor(g, v.role, v.muted)) throw refuse(g.is_msg === 1 ? GROUPS.MUTED : GROUPS.MEMBER_MUTED);
-  return { visibleTo: null, isNiming: g.is_niming ? 1 : 0, group: g };
+  return { visibleTo: null, isNiming: nimingFor(g, v.niming), group: g };
 }
 
 /**
@@ -472,15 +472,16 @@ export async function chatData(db: Db, v: Viewer, cursor: Cursor | null, whole: 
   if (!whole) return { list };
   const group = v.type === ConversationType.group ? await groupOf(db, v.list_id) : undefined;
   const peer = v.type === ConversationType.private ? peerOf(v.pair_key, uid) : 0;
+  const own = group ? await ownStanding(db, v.list_id, uid) : undefined;
   return {
     list_id: v.list_id,
     show_name: group ? group.name : ((await displayNameFor(db, uid, [peer])).get(peer) ?? ''),
     type: v.type as ConversationType,
     list,
     receive_list: [...received],
-    is_msg: group && mutedFor(group, v.role, (await isMuted(db, v.list_id, uid)) ? 1 : 0) ? 1 : 0,
+    is_msg: group && mutedFor(group, v.role, own?.muted ?? 0) ? 1 : 0,
     is_action: v.role,
-    is_niming: group?.is_niming ?? 0,
+    is_niming: group ? nimingFor(group, own?.niming ?? 0) : 0,
     can_add_friend: group?.can_add_friend ?? 0,
     obj_id: peer,
   };
@@ -490,7 +491,8 @@ export async function chatData(db: Db, v: Viewer, cursor: Cursor | null, whole: 
 export async function groupState(db: Db, v: Viewer) {
   const g = v.type === ConversationType.group ? await groupOf(db, v.list_id) : undefined;
   if (!g) throw refuse(GROUPS.NOT_A_GROUP);
-  return groupStateFor(g, v.user_id, v.role, await isMuted(db, v.list_id, v.user_id));
+  const own = await ownStanding(db, v.list_id, v.user_id);
+  return groupStateFor(g, v.user_id, v.role, own.muted === 1, own.niming);
 }
 
 /* ---- customer service ---- */

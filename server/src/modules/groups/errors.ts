@@ -15,6 +15,7 @@ export const GROUPS = catalogue({
   NOT_A_GROUP: '该会话不是群聊',
   GROUPS_ONLY: '只有群聊可以设置消息模式',
   NO_RIGHT: '没有权限设置',
+  NO_NIMING: '该群未开启匿名聊天',
   OWNER_LEAVES: '群主请先转让或解散群',
   NO_SUCH_GROUP: '该群不存在',
   DISSOLVED: '该群已解散',

@@ -139,6 +139,7 @@ export interface MemberStanding {
   nickname: string;
   muted: number;
   inviter_id: number;
+  niming: number;
 }
 
 /** The standing of the given members (all when `userIds` is omitted); members without a row are left out. */
@@ -147,9 +148,9 @@ export async function standings(db: Db, listId: number, userIds?: readonly numbe
   if (userIds && userIds.length === 0) return out;
   const ids = userIds ? [...new Set(userIds)] : undefined;
   for (let i = 0; i < (ids?.length ?? 1); i += 500) {
-    let q = db.selectFrom('group_members').select(['user_id', 'nickname', 'muted', 'inviter_id']).where('list_id', '=', listId);
+    let q = db.selectFrom('group_members').select(['user_id', 'nickname', 'muted', 'inviter_id', 'niming']).where('list_id', '=', listId);
     if (ids) q = q.where('user_id', 'in', ids.slice(i, i + 500));
-    for (const r of await q.execute()) out.set(Number(r.user_id), { nickname: r.nickname, muted: Number(r.muted), inviter_id: Number(r.inviter_id) });
+    for (const r of await q.execute()) out.set(Number(r.user_id), { nickname: r.nickname, muted: Number(r.muted), inviter_id: Number(r.inviter_id), niming: Number(r.niming) });
   }
   return out;
 }
@@ -199,8 +200,13 @@ export async function dropStandings(db: Db, listId: number, userIds?: readonly n
 
 /** Whether the owner muted this member. */
 export async function isMuted(db: Db, listId: number, userId: number): Promise<boolean> {
-  const r = await db.selectFrom('group_members').select('muted').where('list_id', '=', listId).where('user_id', '=', userId).executeTakeFirst();
-  return Number(r?.muted ?? 0) === 1;
+  return (await ownStanding(db, listId, userId)).muted === 1;
+}
+
+/** The member's mute and anonymous mode, the defaults without a row. */
+export async function ownStanding(db: Db, listId: number, userId: number): Promise<{ muted: number; niming: number }> {
+  const r = await db.selectFrom('group_members').select(['muted', 'niming']).where('list_id', '=', listId).where('user_id', '=', userId).executeTakeFirst();
+  return { muted: Number(r?.muted ?? 0), niming: Number(r?.niming ?? 0) };
 }
 
 /* ---- join requests and invitations ---- */
@@ -379,12 +385,18 @@ export function groupFrom(row: GroupColumns): GroupRecord | null {
   return groupRecord(g);
 }
 
-/** Adds the member's own mute (`member_muted`, null without a standing row) to a lookup of members rows. */
-export function joinMute<TB extends keyof Database, O>(qb: SelectQueryBuilder<Database, TB, O>): SelectQueryBuilder<Database, TB | 'group_members', O & { member_muted: unknown }> {
+/** Adds the member's own mute and anonymous mode (`member_muted`, `member_niming`, null without a standing row) to a lookup of members rows. */
+export function joinMute<TB extends keyof Database, O>(
+  qb: SelectQueryBuilder<Database, TB, O>,
+): SelectQueryBuilder<Database, TB | 'group_members', O & { member_muted: unknown; member_niming: unknown }> {
   const q = qb as unknown as SelectQueryBuilder<Database, 'members', O>;
   return q
     .leftJoin('group_members', (j) => j.onRef('group_members.list_id', '=', 'members.list_id').onRef('group_members.user_id', '=', 'members.user_id'))
-    .select('group_members.muted as member_muted') as unknown as SelectQueryBuilder<Database, TB | 'group_members', O & { member_muted: unknown }>;
+    .select(['group_members.muted as member_muted', 'group_members.niming as member_niming']) as unknown as SelectQueryBuilder<
+    Database,
+    TB | 'group_members',
+    O & { member_muted: unknown; member_niming: unknown }
+  >;
 }
 
 /** Members' nicknames in several groups at once, by group and user (those without one left out). */

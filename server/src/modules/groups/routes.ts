@@ -16,6 +16,7 @@ import {
   ChatDetails,
   FoundGroups,
   GroupCard,
+  GroupState,
   GroupText,
   InviteName,
   JoinBody,
@@ -52,6 +53,7 @@ import {
   setAdminSet,
   setGroupText,
   setNickname,
+  setNiming,
   setPhoto,
   setSwitch,
   transfer,
@@ -89,6 +91,8 @@ export function groupsRoutes(app: FastifyInstance, ctx: Ctx): void {
     await setNickname(db, me(req), b.list_id, b.nickname);
     return withMsg(null, '保存成功');
   });
+
+  post(app, '/im/message/setNiming', { body: SwitchBody, data: GroupState }, async (b, req) => setNiming(ctx, me(req), b.list_id, b.value));
 
   post(app, '/im/api/getInviteName', { body: MemberBody, data: InviteName }, async (b, req) => inviterOf(db, me(req), b.list_id, b.user_id));
 

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { Fields, Flag, Id, Int, JsonText, Text } from '../../plugins/schema.js';
-import { GroupApplyItemSchema } from '../../plugins/wire.js';
+import { GroupApplyItemSchema, GroupStateSchema } from '../../plugins/wire.js';
 import { NICKNAME_MAX, NOTICE_MAX, REASON_MAX, REQUEST_MAX } from './errors.js';
 
 export const ListBody = Fields({ list_id: Id() });
@@ -64,6 +64,8 @@ export const ChatDetails = Type.Object({
   ),
 });
 
+/** A member's group state, answered by the anonymous switch. */
+export const GroupState = GroupStateSchema;
 export const GroupCard = Type.Object({
   group: Type.Object({ list_id: Type.Integer(), is_photo: Type.String(), vip_level: Type.Integer(), name: Type.String(), group_num: Type.Integer() }),
 });

@@ -1,4 +1,4 @@
-import { ContentType, ConversationType, GroupRole, KEFU_ID, MessageKind, type GroupStatePush } from '@vornel/protocol';
+import { ContentType, ConversationType, GroupRole, KEFU_ID, MessageKind, type GroupState, type GroupStatePush } from '@vornel/protocol';
 import type { Ctx } from '../../context.js';
 import type { Db } from '../../db/index.js';
 import { now } from '../../db/index.js';
@@ -33,6 +33,7 @@ import {
   groupOf,
   insertGroup,
   lockGroup,
+  ownStanding,
   setGroupPhoto,
   setStanding,
   standings,
@@ -142,7 +143,7 @@ export function statePushes(listId: number, only?: readonly number[]): PushSourc
           show_name: g.name,
           photo: g.photo,
           member_num: members.length,
-          ...groupStateFor(g, m.user_id, m.role, st.get(m.user_id)?.muted === 1),
+          ...groupStateFor(g, m.user_id, m.role, st.get(m.user_id)?.muted === 1, st.get(m.user_id)?.niming ?? 0),
         };
         return { userId: m.user_id, data };
       }),
@@ -563,6 +564,22 @@ export async function setPhoto(ctx: Ctx, userId: number, listId: number, saveNam
 export async function setNickname(db: Db, userId: number, listId: number, nickname: string): Promise<void> {
   await requireGroupMember(db, listId, userId);
   await setStanding(db, listId, [userId], { nickname });
+}
+
+/**
+ * The member's own anonymous switch. Turning it on needs a group that allows
+ * anonymous chat; turning it off never fails. Answers the state the member now
+ * sees, which also reaches their other sockets.
+ */
+export async function setNiming(ctx: Ctx, userId: number, listId: number, value: number): Promise<GroupState> {
+  const m = await requireGroupMember(ctx.db, listId, userId);
+  if (value === 1 && m.group.is_niming !== 1) throw refuse(GROUPS.NO_NIMING);
+  await ctx.outbox.transaction(async (trx, staged) => {
+    await setStanding(trx, listId, [userId], { niming: value });
+    staged.add(statePushes(listId, [userId]));
+  });
+  const own = await ownStanding(ctx.db, listId, userId);
+  return groupStateFor(m.group, userId, m.role, own.muted === 1, own.niming);
 }
 
 /** `getInviteName`: who brought member `memberId` in, as the caller names them. */

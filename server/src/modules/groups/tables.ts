@@ -11,7 +11,7 @@ export interface GroupsTable {
   notice: Generated<string>;
   /** 1: mute-all, only owner and admins may send. */
   is_msg: Generated<number>;
-  /** 1: members see each other's messages as from "匿名用户". */
+  /** 1: the group allows anonymous chat (`can_niming`); a member's messages are anonymous while their own mode is on. */
   is_niming: Generated<number>;
   /** 1: members of the group may not reach each other. */
   can_add_friend: Generated<number>;
@@ -43,6 +43,8 @@ export interface GroupMembersTable {
   muted: Generated<number>;
   /** Who brought the member in; 0 for none (the owner). */
   inviter_id: Generated<number>;
+  /** 1: the member chooses to send anonymously; it counts only while the group allows it. */
+  niming: Generated<number>;
 }
 
 /** Apply kinds, stored. */
