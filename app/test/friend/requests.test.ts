@@ -393,7 +393,8 @@ describe('request detail', () => {
     const sent = watchRequests('/im/action/friendReturnAction');
     try {
       await open(`/pages/friend/applydetail?user_id=${id}&in=1`);
-      await until(() => texts('.details-header__line')[1] !== '账号:', 3000, 'the record');
+      // Until the record is drawn there is no line at all, which also differs from "账号:".
+      await until(() => texts('.details-header__line').length > 1 && texts('.details-header__line')[1] !== '账号:' && byText('拒绝') !== null, 3000, 'the record');
       expect(byText('来 源')).toBeNull();
       expect($('input[placeholder="请输入拒绝理由"]')).toBeNull();
       expect($('.van-switch') !== null).toBe(!kefu);
