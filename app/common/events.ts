@@ -44,6 +44,10 @@ export interface AppEvents {
   data_group_state: [state: GroupStateEvent];
   /** The collector's new own record once the payer confirmed. */
   pay_amount_after: [record: OwnRecord];
+  /** The collector's request ended unpaid: declined or run out; `msg` says which. */
+  collect_closed: [payload: { request_id: number | string; msg: string }];
+  /** The amount page hands the collect code its amount and note. */
+  update_money_info: [payload: { amount: string; info: string }];
   /** A withdrawal channel was added (nothing raises it yet: the channel pages reload on every show). */
   update_bank_list_data: [channel: { bank_name: string; bank_info: string; account: string; id: number | string } | null];
   /** The pay keyboard empties its boxes. */

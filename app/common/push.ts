@@ -3,6 +3,8 @@ import { $emit, type GroupStateEvent } from './events';
 import { onSocketChecked, onSocketPush } from './_transport';
 import { setStatusTips } from './_action';
 import { getChatData, getFriendList } from './_api';
+import { navigateTo } from '@/platform';
+import { pageParam } from './common';
 import { appendItem, cachedRecord, isOpenConversation, removeItem, replaceChatRow, upsertChatRow, type ChatItem, type ChatRecord } from './chatCache';
 import type { ChatListItem } from './chatList';
 import { callRing, callSignal, callState } from './calls';
@@ -132,6 +134,17 @@ function payAmountAfter(d: Record<string, any>): void {
   $emit('pay_amount_after', d);
 }
 
+/** "collectRequest": someone who scanned the user's pay code asks to be paid; its confirmation page opens on top. */
+function collectRequest(d: Record<string, any>): void {
+  if (d.request_id === undefined || d.request_id === null) return;
+  void navigateTo({ url: `/pages/pay/collect_money?${pageParam({ request_id: d.request_id })}` });
+}
+
+/** "collectClosed": the user's collect request ended unpaid. */
+function collectClosed(d: Record<string, any>): void {
+  $emit('collect_closed', { request_id: d.request_id, msg: String(d.msg ?? '') });
+}
+
 const handlers: Record<string, (d: Record<string, any>) => void> = {
   chatMsg,
   chatWithdraw,
@@ -142,6 +155,8 @@ const handlers: Record<string, (d: Record<string, any>) => void> = {
   circleTips,
   userInfo: ownRecord,
   payAmountAfter,
+  collectRequest,
+  collectClosed,
   callRing,
   callState,
   callSignal,

@@ -7,18 +7,7 @@ const appDir = join(import.meta.dirname, '..');
 const pageFile = (path: string) => join(appDir, `${path}.vue`);
 
 // Routes whose page is not built yet. Remove a path here when its page lands.
-const NOT_BUILT = [
-  'pages/my/pay/pay',
-  'pages/my/pay/pay_out',
-  'pages/my/pay/set_money',
-  'pages/my/pay/user_pay',
-  'pages/my/pay/collect_amount',
-  'pages/my/pay/pay_success',
-  'pages/pay/collect_money',
-  'pages/my/wallet/vip',
-  'pages/chat/message/qun_uplevel',
-  'pages/my/wallet/viplist',
-];
+const NOT_BUILT: string[] = [];
 
 describe('pages not built yet', () => {
   it('match the page files on disk', () => {

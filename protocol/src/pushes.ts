@@ -46,6 +46,22 @@ export interface FriendAcceptedPush {
   chat: ChatRow;
 }
 
+/** "collectRequest": someone scanned the user's pay code and asks to be paid `amount`. */
+export interface CollectRequestPush {
+  request_id: number;
+  amount: string;
+  /** The collector. */
+  user_id: number;
+  username: string;
+  face: string;
+}
+
+/** "collectClosed": the user's collect request ended unpaid (declined or expired); `msg` says which. */
+export interface CollectClosedPush {
+  request_id: number;
+  msg: string;
+}
+
 /** "callRing": a call to this user rings (every socket of theirs). */
 export interface CallRingPush {
   call_id: number;
@@ -130,6 +146,10 @@ export interface PushData {
   circleTips: CircleTipsPush;
   /** The own record changed (its friend counts, after a friendship began). */
   userInfo: OwnRecord;
+  /** The payer paid the user's collect request: the collector's new own record. */
+  payAmountAfter: OwnRecord;
+  collectRequest: CollectRequestPush;
+  collectClosed: CollectClosedPush;
 }
 
 export type PushAction = keyof PushData;

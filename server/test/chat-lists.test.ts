@@ -195,7 +195,8 @@ describe('POST /im/api/chatgroupState', () => {
   });
 });
 
-describe('actions not served yet', () => {
+// Nothing may be listed while every action is served.
+describe.runIf(NOT_SERVED.length > 0)('actions not served yet', () => {
   it.each(NOT_SERVED)('/im/api/%s answers a clear refusal', async (name) => {
     const u = await makeUser(server);
     expect(await call(server, `/im/api/${name}`, {}, u.token)).toEqual({ err: 1, msg: '该功能暂未开放', data: null });

@@ -47,9 +47,34 @@ export function payAmount(params: { trade_password: string; to_user_id: Id; amou
   return callAction('payAmount', params, success, fail);
 }
 
-/** Asks the owner of a pay code to pay; the outcome comes later as `pay_amount_after`. */
-export function collectAmount(params: { amount: Yuan; to_user_id: Id }, success?: Done, fail?: Fail): Promise<void> {
+/** Asks the owner of a pay code to pay; the outcome comes later as `pay_amount_after`, or `collect_closed`. */
+export function collectAmount(params: { amount: Yuan; to_user_id: Id }, success?: (r: { request_id: Id }) => void, fail?: Fail): Promise<void> {
   return callAction('collectAmount', params, success, fail);
+}
+
+/** A collect request as its payer sees it. */
+export interface CollectRequest {
+  request_id: Id;
+  amount: string;
+  /** "pending", "paid", "declined" or "expired". */
+  status: string;
+  expires_in: number;
+  collector: { user_id: Id; username: string; face: string };
+}
+
+/** The collect request that reached the user, for its confirmation page. */
+export function getCollectRequest(params: { request_id: Id }, success?: (r: CollectRequest) => void, fail?: Fail): Promise<void> {
+  return callAction('getCollectRequest', params, success, fail);
+}
+
+/** Pays a collect request; success gives the payer's new own record. */
+export function confirmCollect(params: { request_id: Id; trade_password: string } & Once, success?: (userInfo: UserRecord) => void, fail?: Fail): Promise<void> {
+  return callAction('confirmCollect', params, success, fail);
+}
+
+/** Declines a collect request; the collector is told. */
+export function cancelCollect(params: { request_id: Id }, success?: Done, fail?: Fail): Promise<void> {
+  return callAction('cancelCollect', params, success, fail);
 }
 
 /** Checks an envelope before the trade password is asked. */
@@ -92,6 +117,19 @@ export function getHongBaoDetail(params: { rid: Id; list_id: Id; type: Id; [k: s
 /** Buys VIP levels; success gives the user's new own record. */
 export function upvip(params: { password: string; amount: Yuan } & Once, success?: (userInfo: UserRecord) => void, fail?: Fail): Promise<void> {
   return callAction('upvip', params, success, fail);
+}
+
+/** One VIP upgrade: its expiry, its state ("已到期" once expired) and what it cost. */
+export interface VipRecord {
+  id: Id;
+  end_time: string;
+  status: string;
+  money: string;
+}
+
+/** The user's VIP upgrades, newest first. */
+export function getVipList(success?: (r: { data: VipRecord[] }) => void, fail?: Fail): Promise<void> {
+  return callPath('/im/get/getviplist', {}, success, fail);
 }
 
 /** Requests a withdrawal to one of the user's channels. */

@@ -17,6 +17,7 @@ import { callsMigration } from './0014_calls.js';
 import { voiceRoomsMigration } from './0015_voice_rooms.js';
 import { chatSearchIndexMigration } from './0016_chat_search_index.js';
 import { groupsMemberNimingMigration } from './0017_groups_member_niming.js';
+import { walletCodesMigration } from './0018_wallet_codes.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -41,5 +42,6 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0015_voice_rooms': voiceRoomsMigration(),
     '0016_chat_search_index': chatSearchIndexMigration(dialect),
     '0017_groups_member_niming': groupsMemberNimingMigration(),
+    '0018_wallet_codes': walletCodesMigration(dialect),
   };
 }

@@ -20,4 +20,4 @@ export { createAccount, ownRecord } from './service.js';
 export async function boundPhone(db: Db, userId: number): Promise<string> {
   return (await ownRow(db, userId))?.phone ?? '';
 }
-export { setTradePasswordHash, tradePasswordHash, userBlocks, type UserBlock } from './repository.js';
+export { setTradePasswordHash, tradePasswordHash, userBlocks, type UserBlock, addVipLevels, dropVipLevels, takeFreeGroupStep, userCard, shownAccount, ownRow } from './repository.js';

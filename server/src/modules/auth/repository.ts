@@ -208,3 +208,34 @@ export async function listedArticles(db: Db) {
 export async function article(db: Db, id: number) {
   return db.selectFrom('articles').select(['article_name', 'content']).where('id', '=', id).executeTakeFirst();
 }
+
+/* ---- levels and quotas the wallet sells ---- */
+
+/** Adds bought VIP levels; the VIP end moves to `endAt` when that is later. */
+export async function addVipLevels(db: Db, userId: number, levels: number, endAt: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ vip_level: eb('vip_level', '+', levels), vip_end: eb.case().when('vip_end', '<', endAt).then(endAt).else(eb.ref('vip_end')).end() }))
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Takes the levels of a purchase that ended off the user, never below 0; `endAt` is the end of what still counts (0: none). */
+export async function dropVipLevels(db: Db, userId: number, levels: number, endAt: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ vip_level: eb.case().when('vip_level', '>', levels).then(eb('vip_level', '-', levels)).else(0).end(), vip_end: endAt }))
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Uses one free group upgrade of the user's quota; false when `quota` of them are used already. */
+export async function takeFreeGroupStep(db: Db, userId: number, quota: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set((eb) => ({ now_qum_num: eb('now_qum_num', '+', 1) }))
+    .where('id', '=', userId)
+    .where('now_qum_num', '<', quota)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}

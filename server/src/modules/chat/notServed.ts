@@ -8,14 +8,7 @@ import { Nothing } from './schemas.js';
  * answers a plain refusal until its module serves it; whoever builds one
  * removes its name here.
  */
-export const NOT_SERVED: readonly string[] = [
-  // the paid group upgrade (wallet)
-  'upqunvip',
-  // wallet: pay and collect codes, VIP
-  'payAmount',
-  'collectAmount',
-  'upvip',
-];
+export const NOT_SERVED: readonly string[] = [];
 
 export function notServedRoutes(app: FastifyInstance): void {
   for (const name of NOT_SERVED) {

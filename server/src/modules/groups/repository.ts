@@ -420,3 +420,22 @@ export async function groupNicknamesIn(db: Db, wanted: ReadonlyMap<number, reado
   }
   return out;
 }
+
+/**
+ * Groups whose paid member-limit tier ended fall back to 500 members and level 0 (members already in stay; new ones
+ * wait for room). Answers the groups changed.
+ */
+export async function lapseGroupTiers(db: Db, t: number): Promise<number[]> {
+  const rows = await db
+    .updateTable('groups')
+    .set({ group_num: LAPSED_GROUP_NUM, vip_level: 0 })
+    .where('vip_end_at', '>', 0)
+    .where('vip_end_at', '<=', t)
+    .where((eb) => eb.or([eb('group_num', '>', LAPSED_GROUP_NUM), eb('vip_level', '>', 0)]))
+    .returning('list_id')
+    .execute();
+  return rows.map((r) => Number(r.list_id));
+}
+
+/** The member limit of a group whose paid tier ended. */
+export const LAPSED_GROUP_NUM = 500;

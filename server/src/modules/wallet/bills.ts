@@ -24,12 +24,15 @@ const KIND_WORDS: Record<string, string> = {
   [TxnKind.adjust]: '系统调整',
   [TxnKind.topup]: '充值',
   [TxnKind.withdrawRefuse]: '提现退回',
+  [TxnKind.vip]: '升级VIP',
+  [TxnKind.groupUpgrade]: '群升级',
   [TxnKind.callCharge]: '通话费用',
 };
 
 function explain(kind: string, withdrawal: string | null, delta: number): string {
   if (kind === TxnKind.withdrawHold) return `提现（${STATUS_WORDS[withdrawal ?? ''] ?? '审核中'}）`;
   if (kind === TxnKind.postSale) return delta < 0 ? '购买付费动态' : '付费动态收入';
+  if (kind === TxnKind.codePay || kind === TxnKind.collect) return delta < 0 ? '扫码付款' : '扫码收款';
   return KIND_WORDS[kind] ?? '其他';
 }
 

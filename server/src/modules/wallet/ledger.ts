@@ -34,7 +34,7 @@ export type AccountKind = (typeof AccountKind)[keyof typeof AccountKind];
 export const External = { adjust: 1, topup: 2, payout: 3, zindleGrant: 4 } as const;
 
 /** `owner_id` of the platform's accounts. Stored values: add, never renumber. */
-export const Platform = { withdrawFee: 1, calls: 2 } as const;
+export const Platform = { withdrawFee: 1, calls: 2, vip: 3, groupUpgrade: 4 } as const;
 
 /** What a ledger transaction is. Stored values: add, never rename. */
 export const TxnKind = {
@@ -45,6 +45,10 @@ export const TxnKind = {
   transferAccept: 'transfer_accept',
   transferRefund: 'transfer_refund',
   adjust: 'adjust',
+  vip: 'vip',
+  groupUpgrade: 'group_upgrade',
+  codePay: 'code_pay',
+  collect: 'collect',
   callCharge: 'call_charge',
   /** A buyer pays the seller of a paid moments post. */
   postSale: 'post_sale',
@@ -58,7 +62,7 @@ export type TxnKind = (typeof TxnKind)[keyof typeof TxnKind];
 
 /** What a move belongs to: `ref_type` and `ref_id` of its transaction. */
 export interface MoveRef {
-  type: 'envelope' | 'transfer' | 'adjust' | 'moments_order' | 'topup' | 'withdrawal' | 'grant' | 'call';
+  type: 'envelope' | 'transfer' | 'adjust' | 'moments_order' | 'topup' | 'withdrawal' | 'grant' | 'call' | 'vip' | 'group_upgrade' | 'code_pay' | 'collect';
   id: number;
 }
 

@@ -2,6 +2,7 @@ import './tables.js';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { AccountKind, TxnKind } from './ledger.js';
+import { checkCodes } from './codesCheck.js';
 import { checkTopups, checkWithdrawals } from './cashCheck.js';
 
 /**
@@ -66,7 +67,7 @@ export async function checkLedger(db: Db): Promise<string[]> {
     .execute();
   for (const r of orphans) out.push(`transaction ${r.id} has no entries`);
 
-  out.push(...(await checkEnvelopes(db)), ...(await checkTransfers(db)), ...(await checkTopups(db)), ...(await checkWithdrawals(db)));
+  out.push(...(await checkEnvelopes(db)), ...(await checkTransfers(db)), ...(await checkTopups(db)), ...(await checkWithdrawals(db)), ...(await checkCodes(db)));
   return out;
 }
 
