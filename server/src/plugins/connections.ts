@@ -15,7 +15,9 @@ export function httpServerFactory(cfg: Config): (handler: http.RequestListener) 
         // Headers within this, the whole request (body included) within requestTimeout.
         headersTimeout: Math.min(cfg.httpHeadersTimeoutS * 1000, requestMs),
         requestTimeout: requestMs,
-        keepAliveTimeout: 5000,
+        // An idle kept-alive connection stays open as long as any idle one may: closing it sooner races the
+        // client's next request on it, which then fails with a reset (not every client retries).
+        keepAliveTimeout: cfg.httpIdleTimeoutS * 1000,
         // How often the two above are looked at; the default half minute would let them run over by that much.
         connectionsCheckingInterval: 1000,
       },
