@@ -147,6 +147,19 @@ describe('friend request page', () => {
       expect(list.data.map((r: { content: string }) => r.content)).toEqual(['我是同事']);
     }
   });
+
+  it('a page left before its toast ends relaunches nothing later', async () => {
+    const env = app.env();
+    const me = await newUser(env);
+    const other = await newUser(env, 'Other');
+    signInAs(me);
+    await open(`/pages/friend/apply?user_id=${other.id}&is_type=1`);
+    await tap(byText('发送'));
+    await until(() => toast()?.text === '好友申请已发送', 3000, 'the reply toast');
+    await open('/pages/my/index');
+    await sleep(4300);
+    expect(stackRoutes()).toEqual(['pages/my/index']);
+  });
 });
 
 describe('friend request text', () => {
