@@ -10,6 +10,7 @@ import { postMessage, requireSender, sendGate } from '../chat/service.js';
 import { chargeCall, moneyBalance, ownRecordPushes } from '../wallet/index.js';
 import { CALLS } from './errors.js';
 import { addCharge, callById, inLiveCall, insertCall, liveCalls, markAnswered, markEnded, markSeen, setCallMessage, type CallRow } from './repository.js';
+import { every } from '../../sweep.js';
 
 /** A started minute, in seconds. */
 const MINUTE_S = 60;
@@ -291,23 +292,5 @@ class CannotPay extends Error {}
 
 /** Runs `sweepCalls` every `everyS` seconds until stopped. */
 export function startCallSweep(ctx: Ctx, everyS: number, warn: (text: string) => void): () => void {
-  if (everyS <= 0) return () => undefined;
-  let running = false;
-  let stopped = false;
-  const timer = setInterval(() => {
-    if (running || stopped) return;
-    running = true;
-    sweepCalls(ctx)
-      .catch((e: unknown) => {
-        if (!stopped) warn(`the calls' sweep failed: ${String(e)}`);
-      })
-      .finally(() => {
-        running = false;
-      });
-  }, everyS * 1000);
-  timer.unref();
-  return () => {
-    stopped = true;
-    clearInterval(timer);
-  };
+  return every(everyS, 'the calls\' sweep', () => sweepCalls(ctx), warn);
 }

@@ -3,6 +3,7 @@ import type { Module } from '../../context.js';
 import { isOpen } from './repository.js';
 import { sweepSeats } from './service.js';
 import { roomSocketActions } from './socket.js';
+import { every } from '../../sweep.js';
 
 /**
  * A group's voice room: the owner or an admin opens and closes it, members take and leave its seats, and the
@@ -11,19 +12,8 @@ import { roomSocketActions } from './socket.js';
 export const voiceModule: Module = async (app, ctx) => {
   for (const [name, handler] of Object.entries(roomSocketActions(ctx))) ctx.socketActions.set(name, handler);
   ctx.hooks.on('voiceRoomOpen', (listId) => isOpen(ctx.db, listId));
-  const everyS = ctx.cfg.callSweepS;
-  if (everyS > 0) {
-    let running = false;
-    const timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      sweepSeats(ctx)
-        .catch((e: unknown) => app.log.warn(`the voice rooms' sweep failed: ${String(e)}`))
-        .finally(() => (running = false));
-    }, everyS * 1000);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-  }
+  const stop = every(ctx.cfg.callSweepS, "the voice rooms' sweep", () => sweepSeats(ctx), (t) => app.log.warn(t));
+  app.addHook('onClose', async () => stop());
 };
 
 export { sweepSeats, SEATS } from './service.js';

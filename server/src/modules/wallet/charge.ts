@@ -9,6 +9,7 @@ import { WALLET } from './errors.js';
 import { accountId, AccountKind, External, move, TxnKind, userAccount } from './ledger.js';
 import { moneyTx, ownRecordPushes } from './money.js';
 import type { PaymentProvider } from './payments.js';
+import { every } from '../../sweep.js';
 
 export const TOPUP = catalogue({
   BAD_TYPE: '充值方式错误',
@@ -114,10 +115,5 @@ export async function closeStaleOrders(ctx: Ctx): Promise<number> {
 
 /** Runs `closeStaleOrders` every `everyS` seconds until stopped. */
 export function startOrderClosing(ctx: Ctx, everyS: number, warn: (text: string) => void): () => void {
-  if (everyS <= 0) return () => undefined;
-  const timer = setInterval(() => {
-    closeStaleOrders(ctx).catch((e: unknown) => warn(`closing unpaid top-up orders failed: ${String(e)}`));
-  }, everyS * 1000);
-  timer.unref();
-  return () => clearInterval(timer);
+  return every(everyS, 'closing unpaid top-up orders', () => closeStaleOrders(ctx), warn);
 }

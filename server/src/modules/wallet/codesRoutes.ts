@@ -11,6 +11,7 @@ import { upgradeGroup } from './groupUpgrade.js';
 import { buyVip, lapseVip, vipList } from './vip.js';
 import { lapseGroupTiers } from '../groups/repository.js';
 import { now } from '../../db/index.js';
+import { every } from '../../sweep.js';
 
 const Amount = () => Text(32, { trim: false });
 const ReqId = () => Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' });
@@ -77,23 +78,5 @@ export async function lapseDue(ctx: Ctx): Promise<void> {
 
 /** Runs `lapseDue` every `everyS` seconds until stopped. */
 export function startLapses(ctx: Ctx, everyS: number, warn: (text: string) => void): () => void {
-  if (everyS <= 0) return () => undefined;
-  let running = false;
-  let stopped = false;
-  const timer = setInterval(() => {
-    if (running || stopped) return;
-    running = true;
-    lapseDue(ctx)
-      .catch((e: unknown) => {
-        if (!stopped) warn(`lapsing collect requests and levels failed: ${String(e)}`);
-      })
-      .finally(() => {
-        running = false;
-      });
-  }, everyS * 1000);
-  timer.unref();
-  return () => {
-    stopped = true;
-    clearInterval(timer);
-  };
+  return every(everyS, 'lapsing collect requests and levels', () => lapseDue(ctx), warn);
 }

@@ -3,6 +3,7 @@ import { now } from '../../db/index.js';
 import { balanceOf, move, TxnKind, userAccount } from './ledger.js';
 import { moneyTx, ownRecordPushes } from './money.js';
 import { finishEnvelope, lockDueEnvelope, lockDueTransfer, markEnvelopeRefunded, settleTransfer } from './repository.js';
+import { every } from '../../sweep.js';
 
 /**
  * Gives back what envelopes and transfers past their expiry still hold. It
@@ -69,23 +70,5 @@ export async function refundDue(ctx: Ctx, limit = 500): Promise<number> {
 
 /** Runs `refundDue` every `everyS` seconds until stopped; one failed round is logged and the next one tries again. */
 export function startRefunds(ctx: Ctx, everyS: number, warn: (text: string) => void): () => void {
-  if (everyS <= 0) return () => undefined;
-  let running = false;
-  let stopped = false;
-  const timer = setInterval(() => {
-    if (running || stopped) return;
-    running = true;
-    refundDue(ctx)
-      .catch((e: unknown) => {
-        if (!stopped) warn(`refunding expired envelopes and transfers failed: ${String(e)}`);
-      })
-      .finally(() => {
-        running = false;
-      });
-  }, everyS * 1000);
-  timer.unref();
-  return () => {
-    stopped = true;
-    clearInterval(timer);
-  };
+  return every(everyS, 'refunding expired envelopes and transfers', () => refundDue(ctx), warn);
 }
