@@ -174,7 +174,8 @@ describe('opening at a message an opener found', () => {
     const scrolled: unknown[] = [];
     const screen = openScreen(listId, { schedule: clock.schedule, query: { chat_id: String(wanted) } });
     screen.bindView({ scrollToMessage: (id) => void scrolled.push(id) });
-    await until(() => screen.state.msgList.list.length === 15, SERVER_WAIT, 'the newest page');
+    // The search pages back on its own right after the newest page: the list may be past 15 before it is looked at.
+    await until(() => screen.state.msgList.list.length >= 15, SERVER_WAIT, 'the newest page');
     clock.run(0);
     await until(() => scrolled.length > 0 || screen.state.noMore === 1, SERVER_WAIT, 'the search to end');
     await until(() => !screen.state.isHistoryLoading, SERVER_WAIT, 'the last page');
