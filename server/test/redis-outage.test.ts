@@ -123,8 +123,11 @@ describe('sessions of open sockets', () => {
     // Revoked where the message to the socket's process is lost: only the database knows.
     await server.ctx.db.updateTable('sessions').set({ revoked_at: 1 }).where('token_hash', '=', hashToken(user.token)).execute();
     const kept = await TestSocket.signedIn(server, (await makeUser(server)).token);
+    expect(s.ws.readyState).toBe(s.ws.OPEN);
+    // Listened for before the restart: the server may see Redis back, and close the socket, before start() returns.
+    const closed = closedWithin(s, 15_000);
     await redis.start();
-    expect(await closedWithin(s, 10_000)).toBe(4003);
+    expect(await closed).toBe(4003);
     // Sockets whose sessions hold stay open.
     expect(await closedWithin(kept, 300)).toBeNull();
     kept.close();
