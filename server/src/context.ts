@@ -6,6 +6,7 @@ import type { Hub } from './socket/hub.js';
 import type { Presence } from './presence.js';
 import type { SocketActions } from './socket/server.js';
 import type { Outbox } from './outbox.js';
+import type { GroupCommit } from './groupCommit.js';
 import type { Limits } from './limits.js';
 
 /**
@@ -15,8 +16,8 @@ import type { Limits } from './limits.js';
 export interface HookTypes {
   /** A user row was created (registration, the admin command); runs in no transaction. */
   userCreated(userId: number): Promise<void>;
-  /** The fields of the own record ("checkToken", "getUserInfo") that a module keeps. */
-  ownRecord(userId: number): Promise<Partial<OwnRecord>>;
+  /** The fields of the own record ("checkToken", "getUserInfo") that a module keeps; `own` is what the user row says. */
+  ownRecord(userId: number, own: { vipLevel: number }): Promise<Partial<OwnRecord>>;
   /** Moments image paths of `ownerId` that `viewerId` may see, for the profile's thumbnails. */
   momentsPreview(viewerId: number, ownerId: number): Promise<string[]>;
   /** A user's nickname changed (the profile editor); runs after it is stored. */
@@ -52,6 +53,8 @@ export interface Ctx {
   /** Who is online (`is_online`): a signed-in socket on any server process. */
   presence: Presence;
   outbox: Outbox;
+  /** Messages sent at about the same time share one transaction; their pushes leave through `outbox`. */
+  groupCommit: GroupCommit;
   /** Rate limits and quotas, counted in the database so every process shares them. */
   limits: Limits;
   hooks: Hooks;
