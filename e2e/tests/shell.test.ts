@@ -39,7 +39,9 @@ describe('app shell', () => {
     const u = await makeUser(stack.server);
     await page.goto(stack.url);
     await page.evaluate((token) => localStorage.setItem('token', JSON.stringify(token)), u.token);
+    // Only the hash differs from the page loaded: reload so that the app starts signed in, on that page.
     await page.goto(`${stack.url}#/pages/my/details`);
+    await page.reload();
     const details = page.locator('section.vn-page[data-route="pages/my/details"]');
     await details.locator('.van-cell', { hasText: '昵称' }).first().waitFor();
     const height = await page.locator('.vn-shell__pages').evaluate((e) => e.getBoundingClientRect().height);
