@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, makeUser, startTestServer, TestSocket } from './helpers.js';
+import { call, makeUser, pushTo, startTestServer, TestSocket } from './helpers.js';
 import { friendsPair, sendText } from './chatFixtures.js';
 import { hashToken } from '../src/plugins/auth.js';
 
@@ -164,5 +164,50 @@ describe('sessions looked up again at an interval', () => {
     expect((await call(local, '/im/api/getUserInfo', {}, user.token)).err).toBe(0);
     const row = await local.ctx.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', hashToken(user.token)).executeTakeFirstOrThrow();
     expect(Number(row.last_seen_at)).toBeGreaterThan(dayAgo);
+  });
+});
+
+describe('sessions on two processes', () => {
+  let peer: Awaited<ReturnType<typeof startTestServer>>;
+  beforeAll(async () => {
+    // A second process on the same database and Redis.
+    peer = await startTestServer({ redisUrl: redis.url, dataDir: server.cfg.dataDir, filesDir: server.cfg.filesDir, databaseUrl: server.cfg.databaseUrl });
+  });
+  afterAll(async () => {
+    await peer?.close();
+  });
+  const userInfo = async (s: typeof server, token: string) => (await call(s, '/im/api/getUserInfo', {}, token)).err;
+
+  it('a logout on one process is refused on the other at once, though it trusted the session from memory', async () => {
+    const u = await makeUser(server);
+    expect(await userInfo(peer, u.token)).toBe(0);
+    expect(await userInfo(peer, u.token)).toBe(0);
+    expect((await call(server, '/im/in/logout', {}, u.token)).err).toBe(0);
+    expect(await userInfo(peer, u.token)).toBe(-1);
+  });
+
+  it('a session revoked while Redis was away is refused on the other process, then and after it is back', async () => {
+    const gone = await makeUser(server);
+    const kept = await makeUser(server);
+    for (const u of [gone, kept]) expect(await userInfo(peer, u.token)).toBe(0);
+    const s = await TestSocket.signedIn(peer, kept.token);
+    await redis.stop();
+    // The message of this logout is lost with Redis.
+    expect((await call(server, '/im/in/logout', {}, gone.token)).err).toBe(0);
+    expect(await userInfo(peer, gone.token)).toBe(-1);
+    expect(await userInfo(peer, kept.token)).toBe(0);
+    await redis.start();
+    // Once a push crosses again, both processes are back on the bus (one sent while the peer resubscribes is lost).
+    const crossed = s.next((f) => f.action === 'userInfo', 12_000);
+    let arrived = false;
+    void crossed.then(() => (arrived = true), () => {});
+    for (let n = 0; !arrived && n < 60; n++) {
+      await pushTo(server, kept.id, 'userInfo', { n });
+      await sleep(200);
+    }
+    await crossed;
+    expect(await userInfo(peer, gone.token)).toBe(-1);
+    expect(await userInfo(peer, kept.token)).toBe(0);
+    s.close();
   });
 });

@@ -69,6 +69,7 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
   let prunedAt = 0;
   const handlers: ((msg: PushMessage) => void)[] = [];
   const reconnected: (() => void)[] = [];
+  const disconnected: (() => void)[] = [];
 
   // A publish never waits for Redis: refused at once while it is away, and failed when it takes too long.
   const pub = redisClient(url, `${namespace}:pub`, { enableOfflineQueue: false, commandTimeout: PUBLISH_TIMEOUT_MS });
@@ -77,7 +78,11 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
   await sub.connect();
   await sub.subscribe(channel);
   let subDown = false;
-  sub.on('close', () => (subDown = true));
+  sub.on('close', () => {
+    if (subDown) return;
+    subDown = true;
+    for (const h of disconnected) h();
+  });
   sub.on('ready', () => {
     if (!subDown) return;
     subDown = false;
@@ -129,6 +134,9 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
     },
     onReconnect(handler) {
       reconnected.push(handler);
+    },
+    onDisconnect(handler) {
+      disconnected.push(handler);
     },
     async close() {
       handlers.length = 0;
