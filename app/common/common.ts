@@ -1,4 +1,4 @@
-import { navigateTo, scanCode as scanWithCamera, setClipboardData, showToast } from '@/platform';
+import { drawTopPage, localFileUrl, navigateTo, releaseLocalFile, saveImageToAlbum, scanCode as scanWithCamera, setClipboardData, showToast } from '@/platform';
 
 /**
  * A page query from a record: "name=value" pairs in the record's order, joined by "&", no leading "?".
@@ -91,12 +91,25 @@ export async function scanCode(): Promise<void> {
   dispatchScan(result.result);
 }
 
-/**
- * Saves the current page as an image in the album. The platform has no way yet to draw a page into an image,
- * so this ends at its first step, logged as a drawing failure.
- */
+/** Draws the page on top of the stack into an image, keeps it as "a.jpg" and saves that to the album. */
 export async function capture(): Promise<void> {
-  console.log('截屏绘制图片失败：', 'no page capture on this platform');
+  let image: Blob;
+  try {
+    image = await drawTopPage();
+  } catch (e) {
+    console.log('截屏绘制图片失败：', e);
+    return;
+  }
+  const file = localFileUrl(image);
+  try {
+    if (!(await saveImageToAlbum(file, 'a.jpg'))) throw new Error('the image could not be read back');
+  } catch (e) {
+    console.log('保存图片失败：', e);
+    return;
+  } finally {
+    releaseLocalFile(file);
+  }
+  showToast({ title: '保存图片成功', duration: 1500 });
 }
 
 /** Puts `content` on the clipboard, then calls `success`; a copy the device refused says so instead. */

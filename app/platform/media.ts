@@ -201,8 +201,8 @@ function fileNameOf(url: string, blobType: string): string {
   return `vornel_${Date.now()}.${ext}`;
 }
 
-/** Saves an image to the device; in a browser it is downloaded. False when it could not be fetched. */
-export async function saveImageToAlbum(url: string): Promise<boolean> {
+/** Saves an image to the device; in a browser it is downloaded (as `name` when given). False when it could not be fetched. */
+export async function saveImageToAlbum(url: string, name?: string): Promise<boolean> {
   let blob: Blob;
   try {
     const res = await fetch(url);
@@ -214,7 +214,7 @@ export async function saveImageToAlbum(url: string): Promise<boolean> {
   const href = localFileUrl(blob);
   const a = document.createElement('a');
   a.href = href;
-  a.download = fileNameOf(url, blob.type);
+  a.download = name ?? fileNameOf(url, blob.type);
   a.style.display = 'none';
   document.body.appendChild(a);
   a.click();

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.js';
@@ -53,12 +54,12 @@ async function shownQr(page: Page): Promise<Buffer> {
 }
 
 /** Scans a picture from the album with the chat tab's scanner; what it reads goes to the scan dispatch. */
-async function scan(page: Page, picture: Buffer): Promise<void> {
+async function scan(page: Page, picture: Buffer, mimeType = 'image/png'): Promise<void> {
   await page.getByRole('tab', { name: /^Vornel/ }).click();
   await top(page).getByRole('button', { name: '添加' }).click();
   await page.locator('.chat-list-menu__item[data-key="scan"]').click();
   await page.locator('.vn-scan').waitFor();
-  await page.locator('.vn-scan__file').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
+  await page.locator('.vn-scan__file').setInputFiles({ name: mimeType === 'image/png' ? 'code.png' : 'code.jpg', mimeType, buffer: picture });
 }
 
 const balanceOnMeTab = async (page: Page) => {
@@ -75,9 +76,17 @@ describe('pay and collect codes', () => {
     await top(a.page).getByText('二维码收款').click();
     await a.page.waitForURL(/pages\/my\/pay\/pay_out/);
     await top(a.page).getByText('无需向我加好友，扫码向我付钱').waitFor();
-    const code = await shownQr(a.page);
+    await top(a.page).locator('.pay-qr__img').waitFor();
+    // "保存收款码" draws the whole page into a picture in the album (a download here); B scans that picture.
+    const download = a.page.waitForEvent('download');
+    await top(a.page).getByText('保存收款码').click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('a.jpg');
+    const picture = fs.readFileSync(await saved.path());
+    expect([...picture.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    await a.page.locator('.van-toast', { hasText: '保存图片成功' }).waitFor();
 
-    await scan(b.page, code);
+    await scan(b.page, picture, 'image/jpeg');
     await b.page.waitForURL(/pages\/my\/pay\/user_pay/);
     await top(b.page).getByText('付款给个人').waitFor();
     await expect.poll(() => top(b.page).locator('[data-test="payee"]').textContent()).toBe(a.username);

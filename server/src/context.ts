@@ -15,8 +15,8 @@ import type { Limits } from './limits.js';
 export interface HookTypes {
   /** A user row was created (registration, the admin command); runs in no transaction. */
   userCreated(userId: number): Promise<void>;
-  /** The fields of the own record ("checkToken", "getUserInfo") that a module keeps. */
-  ownRecord(userId: number): Promise<Partial<OwnRecord>>;
+  /** The fields of the own record ("checkToken", "getUserInfo") that a module keeps; `own` is what the user row says. */
+  ownRecord(userId: number, own: { vipLevel: number }): Promise<Partial<OwnRecord>>;
   /** Moments image paths of `ownerId` that `viewerId` may see, for the profile's thumbnails. */
   momentsPreview(viewerId: number, ownerId: number): Promise<string[]>;
   /** A user's nickname changed (the profile editor); runs after it is stored. */

@@ -222,8 +222,9 @@ describe('friend request lifecycle', () => {
     const before = await conversations();
     const run = await counted(() => accept(b, id));
     expect(run.result).toMatchObject({ err: 0, msg: '已添加' });
-    // Nine, and the two nicknames that file each new friend under its letter.
-    expect(run.statements.length, run.statements.join('\n')).toBeLessThanOrEqual(10);
+    // Nine, the two users' VIP levels that raise their limits, and the two nicknames that file each new friend
+    // under its letter.
+    expect(run.statements.length, run.statements.join('\n')).toBeLessThanOrEqual(11);
     // Telling both users: each one's row of the conversation and own record (with its balances, one statement
     // each), built once, not per friend.
     expect(run.afterCommit.length, run.afterCommit.join('\n')).toBeLessThanOrEqual(22);
@@ -273,6 +274,14 @@ describe('friend request lifecycle', () => {
       expect(await send(d, a)).toMatchObject({ err: 2, msg: '对方的好友数量已达上限' });
       expect([await friends(a, b), await friends(a, d)]).toEqual([false, false]);
       expect(await ownRecord(server.ctx, a.id)).toMatchObject({ now_friends_num: 1, friends_num: 1 });
+      // Each VIP level makes room for 20 more friends.
+      await server.ctx.db.updateTable('users').set({ vip_level: 1 }).where('id', '=', a.id).execute();
+      expect(await ownRecord(server.ctx, a.id)).toMatchObject({ now_friends_num: 1, friends_num: 21 });
+      expect(await accept(a, await requestId(b, a))).toMatchObject({ err: 0 });
+      // B, not a VIP, is full now at one friend.
+      await send(d, b);
+      expect(await accept(b, await requestId(d, b))).toMatchObject({ err: 1, msg: '你的好友数量已达上限' });
+      expect([await friends(a, b), await friends(b, d)]).toEqual([true, false]);
     } finally {
       await setSetting(server.ctx.db, 'user_friends_num', '5000');
     }

@@ -84,6 +84,20 @@ describe('nearby people', () => {
     expect(Object.keys(all[0]).sort()).toEqual(['dis', 'id', 'nickname', 'photo', 'sex', 'vip_level']);
   });
 
+  // 30.1 sits where adding a cell's size in degrees lands two rows up: the neighbours are counted in whole cells.
+  it('lists higher VIP levels first, and nearest first within a level, across the grid cells around the caller', async () => {
+    const base = { lat: 30.1, lng: 120.1 };
+    const me = await shown('Me', 0, base);
+    const plain = await shown('Plain', 0, { lat: base.lat + 0.003, lng: base.lng });
+    const vip = await shown('Vip', 0, { lat: base.lat + 0.03, lng: base.lng });
+    const vipNear = await shown('VipNear', 0, { lat: base.lat + 0.01, lng: base.lng });
+    const top = await shown('Top', 0, { lat: base.lat + 0.04, lng: base.lng });
+    const levels: [User, number][] = [[vip, 3], [vipNear, 3], [top, 7]];
+    for (const [u, level] of levels) await server.ctx.db.updateTable('users').set({ vip_level: level }).where('id', '=', u.id).execute();
+    const rows = (await nearby(me, { type: 0, ...base })).data.data as { id: number; vip_level: number }[];
+    expect(rows.map((r) => r.id)).toEqual([top.id, vipNear.id, vip.id, plain.id]);
+  });
+
   it('takes no position and lists no one while the own location is hidden, and turning it off forgets the position', async () => {
     const u = await makeUser(server);
     expect((await api(u, '/im/get/base')).data).toEqual({ user_info: { is_location: 0 } });

@@ -68,6 +68,12 @@ describe('creating a group from friends', () => {
     await setSetting(server.ctx.db, 'user_group_num', '0');
     try {
       expect(await as(ann, '/im/message/addGroup', { list_id: 0, users: JSON.stringify([bob!.id]) })).toMatchObject({ err: 1, msg: '你的群数量已达上限' });
+      // Each VIP level makes room for 2 more groups.
+      await server.ctx.db.updateTable('users').set({ vip_level: 1 }).where('id', '=', ann.id).execute();
+      expect((await as(ann, '/im/api/getUserInfo')).data.group_num).toBe(2);
+      expect(await as(ann, '/im/message/addGroup', { list_id: 0, users: JSON.stringify([bob!.id]) })).toMatchObject({ err: 0 });
+      expect(await as(ann, '/im/message/addGroup', { list_id: 0, users: JSON.stringify([bob!.id]) })).toMatchObject({ err: 0 });
+      expect(await as(ann, '/im/message/addGroup', { list_id: 0, users: JSON.stringify([bob!.id]) })).toMatchObject({ err: 1, msg: '你的群数量已达上限' });
     } finally {
       await setSetting(server.ctx.db, 'user_group_num', '500');
     }

@@ -28,6 +28,14 @@ export interface UserCard {
 }
 
 /** Cards of the given users that exist, by id. */
+/** The users' VIP levels; a missing user counts as level 0. */
+export async function vipLevels(db: Db, ids: readonly number[]): Promise<Map<number, number>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  const rows = await db.selectFrom('users').select(['id', 'vip_level']).where('id', 'in', unique).execute();
+  return new Map(rows.map((r) => [Number(r.id), Number(r.vip_level)]));
+}
+
 export async function userCards(db: Db, ids: readonly number[]): Promise<Map<number, UserCard>> {
   const out = new Map<number, UserCard>();
   const unique = [...new Set(ids)];

@@ -110,7 +110,8 @@ export async function ownRecord(ctx: Ctx, userId: number): Promise<OwnRecord> {
   const u = await ownRow(ctx.db, userId);
   if (!u) throw refuse(AUTH.NO_SUCH_USER);
   const rec: Partial<OwnRecord> = await accountPart(ctx.db, u);
-  for (const part of ctx.hooks.all('ownRecord')) Object.assign(rec, await part(userId));
+  const own = { vipLevel: Number(u.vip_level) };
+  for (const part of ctx.hooks.all('ownRecord')) Object.assign(rec, await part(userId, own));
   return rec as OwnRecord;
 }
 

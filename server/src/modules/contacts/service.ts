@@ -6,7 +6,7 @@ import type { Push } from '../../outbox.js';
 import { refuse, type RefusalEntry } from '../../plugins/errors.js';
 import { numberSettings } from '../../settings.js';
 import { AUTH } from '../auth/errors.js';
-import { shownAccount, userCard, userCards, usersNamed, userExists, type UserCard } from '../auth/repository.js';
+import { shownAccount, userCard, userCards, usersNamed, userExists, vipLevels, type UserCard } from '../auth/repository.js';
 import { takeAttempt, takeCallerAttempt, type CallerRule, type LimitRule } from '../../limits.js';
 import { ownRecord, takeProfileLookup, type Caller } from '../auth/service.js';
 import { memberIds, openPrivateConversation } from '../chat/repository.js';
@@ -236,15 +236,29 @@ export async function openRequest(db: Db, fromId: number, toId: number): Promise
   return row && !isExpired(row) ? row : undefined;
 }
 
+/** Friends more for each VIP level, as the VIP page promises. */
+export const FRIENDS_PER_VIP_LEVEL = 20;
+
+/** How many friends each user may have: the server's `user_friends_num`, and more for each VIP level. */
+export async function friendLimits(db: Db, ids: readonly number[]): Promise<number[]> {
+  const [levels, { user_friends_num: base }] = await Promise.all([vipLevels(db, ids), numberSettings(db, ['user_friends_num'])]);
+  return ids.map((id) => base + FRIENDS_PER_VIP_LEVEL * (levels.get(id) ?? 0));
+}
+
+/** The friend limit of a user at `vipLevel`. */
+export async function friendLimitAt(db: Db, vipLevel: number): Promise<number> {
+  return (await numberSettings(db, ['user_friends_num'])).user_friends_num + FRIENDS_PER_VIP_LEVEL * vipLevel;
+}
+
 /**
- * Refuses when either side of a new friendship is at the limit, the server's
- * `user_friends_num`; answers whether the two are friends already (no limit then).
+ * Refuses when either side of a new friendship is at their limit; answers whether the two are friends already
+ * (no limit then).
  */
 async function checkLimits(db: Db, self: number, other: number): Promise<boolean> {
-  const [{ friends, counts }, { user_friends_num: limit }] = await Promise.all([friendsAndCounts(db, self, other), numberSettings(db, ['user_friends_num'])]);
+  const [{ friends, counts }, limits] = await Promise.all([friendsAndCounts(db, self, other), friendLimits(db, [self, other])]);
   if (friends) return true;
-  if (counts[0] >= limit) throw refuse(CONTACTS.OWN_LIMIT);
-  if (counts[1] >= limit) throw refuse(CONTACTS.THEIR_LIMIT);
+  if (counts[0] >= limits[0]!) throw refuse(CONTACTS.OWN_LIMIT);
+  if (counts[1] >= limits[1]!) throw refuse(CONTACTS.THEIR_LIMIT);
   return false;
 }
 
@@ -301,17 +315,17 @@ export async function sendRequest(ctx: Ctx, caller: Caller, r: { to: number; con
     throw refuse(CONTACTS.REQUESTS_TOO_OFTEN);
   }
   if (!(await userExists(db, r.to))) throw refuse(AUTH.NO_SUCH_USER);
-  const [{ friends, counts }, { user_friends_num: limit }] = await Promise.all([friendsAndCounts(db, self, r.to), numberSettings(db, ['user_friends_num'])]);
+  const [{ friends, counts }, limits] = await Promise.all([friendsAndCounts(db, self, r.to), friendLimits(db, [self, r.to])]);
   if (friends) return CONTACTS.ALREADY_FRIENDS;
   // Found inside a chat (not by account number, phone or code): a group that bans it keeps its plain members apart.
   if (r.isType === 0 && (await friendRequestBanned(db, self, r.to))) throw refuse(GROUPS.FRIEND_BAN);
-  if (counts[0] >= limit) throw refuse(CONTACTS.OWN_LIMIT);
+  if (counts[0] >= limits[0]!) throw refuse(CONTACTS.OWN_LIMIT);
   // Answered as if delivered: the blacklister must not learn of it, nor the sender of the blacklist.
   if (await hasBlacklisted(db, r.to, self)) return null;
 
   const theirs = await openRequest(db, r.to, self);
   if (theirs) {
-    if (counts[1] >= limit) throw refuse(CONTACTS.THEIR_LIMIT);
+    if (counts[1] >= limits[1]!) throw refuse(CONTACTS.THEIR_LIMIT);
     await acceptRequest(ctx, theirs);
     return CONTACTS.NOW_FRIENDS;
   }

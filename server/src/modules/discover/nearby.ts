@@ -22,9 +22,20 @@ export function cellOf(lat: number, lng: number): number {
   return row * 10_000 + col;
 }
 
+const ROWS = Math.round(180 / CELL);
+const COLS = Math.round(360 / CELL);
+
+/** The caller's cell and its eight neighbours, by whole rows and columns: adding CELL in degrees can skip one. */
 function cellsAround(lat: number, lng: number): number[] {
+  const own = cellOf(lat, lng);
+  const row = Math.floor(own / 10_000);
+  const col = own % 10_000;
   const out = new Set<number>();
-  for (const dy of [-CELL, 0, CELL]) for (const dx of [-CELL, 0, CELL]) if (Math.abs(lat + dy) <= 90) out.add(cellOf(lat + dy, lng + dx));
+  for (const dy of [-1, 0, 1]) {
+    const r = row + dy;
+    if (r < 0 || r > ROWS) continue;
+    for (const dx of [-1, 0, 1]) out.add(r * 10_000 + ((col + dx + COLS) % COLS));
+  }
   return [...out];
 }
 

@@ -86,8 +86,9 @@ export interface NearbyRow {
 }
 
 /**
- * `getLocationList`: people near the caller who show their location, nearest first, by sex (`type` 1 men,
- * 2 women). Empty while the caller's own location is hidden; a position sent with it is kept only then.
+ * `getLocationList`: people near the caller who show their location, higher VIP levels first (the VIP page
+ * promises it) and nearest first within a level, by sex (`type` 1 men, 2 women). Empty while the caller's own
+ * location is hidden; a position sent with it is kept only then.
  */
 export async function nearby(db: Db, userId: number, r: { type: number; lat?: number; lng?: number }): Promise<{ data: NearbyRow[] }> {
   if (!(await isVisible(db, userId))) return { data: [] };
@@ -107,10 +108,10 @@ export async function nearby(db: Db, userId: number, r: { type: number; lat?: nu
     }
     return kept;
   });
-  return {
-    data: near.map((n) => {
-      const c = cards.get(n.userId)!;
-      return { id: n.userId, photo: c.photo, vip_level: c.vip_level, nickname: c.nickname, sex: c.sex === 1 ? '女' : '男', dis: distanceText(n.km) };
-    }),
-  };
+  // `near` is nearest first, and the sort keeps that order within a level.
+  const rows = near.map((n) => {
+    const c = cards.get(n.userId)!;
+    return { id: n.userId, photo: c.photo, vip_level: c.vip_level, nickname: c.nickname, sex: c.sex === 1 ? '女' : '男', dis: distanceText(n.km) };
+  });
+  return { data: rows.sort((a, b) => b.vip_level - a.vip_level) };
 }

@@ -1,8 +1,8 @@
 import type { Module } from '../../context.js';
-import { numberSettings } from '../../settings.js';
 import { GroupRole, ConversationType } from '@vornel/protocol';
 import { groupsWithRoleQuery, membershipCountQuery } from '../chat/repository.js';
 import { groupTallies } from './repository.js';
+import { groupLimitAt } from './service.js';
 import { groupsRoutes } from './routes.js';
 
 /**
@@ -11,13 +11,13 @@ import { groupsRoutes } from './routes.js';
  */
 export const groupsModule: Module = async (app, ctx) => {
   groupsRoutes(app, ctx);
-  ctx.hooks.on('ownRecord', async (userId) => {
+  ctx.hooks.on('ownRecord', async (userId, own) => {
     const db = ctx.db;
-    const [tallies, limits] = await Promise.all([
+    const [tallies, limit] = await Promise.all([
       groupTallies(db, userId, membershipCountQuery(db, userId, ConversationType.group), groupsWithRoleQuery(db, userId, GroupRole.admin)),
-      numberSettings(db, ['user_group_num']),
+      groupLimitAt(db, own.vipLevel),
     ]);
     // Join requests and invitations that came while the user was away: the core seeds its badge from this.
-    return { now_group_num: tallies.groups, group_num: limits.user_group_num, new_group_tips_num: tallies.unseen };
+    return { now_group_num: tallies.groups, group_num: limit, new_group_tips_num: tallies.unseen };
   });
 };

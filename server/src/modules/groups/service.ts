@@ -5,7 +5,7 @@ import { now } from '../../db/index.js';
 import { perUser, type PushSource, type Staged, type Trx } from '../../outbox.js';
 import { CORE, refuse } from '../../plugins/errors.js';
 import { numberSettings } from '../../settings.js';
-import { userBlocks } from '../auth/repository.js';
+import { userBlocks, vipLevels } from '../auth/repository.js';
 import { dateText } from '../auth/service.js';
 import { consumeSmsMark } from '../auth/sms.js';
 import {
@@ -153,16 +153,28 @@ export function statePushes(listId: number, only?: readonly number[]): PushSourc
 
 /* ---- creating and joining ---- */
 
-/** Refuses when `userId` is in as many groups as a user may be. */
+/** Groups more for each VIP level, as the VIP page promises. */
+export const GROUPS_PER_VIP_LEVEL = 2;
+
+/** How many groups the user may be in: the server's `user_group_num`, and more for each VIP level. */
+export async function groupLimit(db: Db, userId: number): Promise<number> {
+  return groupLimitAt(db, (await vipLevels(db, [userId])).get(userId) ?? 0);
+}
+
+/** The group limit of a user at `vipLevel`. */
+export async function groupLimitAt(db: Db, vipLevel: number): Promise<number> {
+  return (await numberSettings(db, ['user_group_num'])).user_group_num + GROUPS_PER_VIP_LEVEL * vipLevel;
+}
+
+/** Refuses when `userId` is in as many groups as they may be. */
 async function checkGroupLimit(db: Db, userId: number, refusal = GROUPS.OWN_GROUP_LIMIT): Promise<void> {
-  const [count, { user_group_num }] = await Promise.all([membershipCount(db, userId, ConversationType.group), numberSettings(db, ['user_group_num'])]);
-  if (count >= user_group_num) throw refuse(refusal);
+  if (!(await underGroupLimit(db, userId))) throw refuse(refusal);
 }
 
 /** Whether `userId` may join one more group. */
 async function underGroupLimit(db: Db, userId: number): Promise<boolean> {
-  const [count, { user_group_num }] = await Promise.all([membershipCount(db, userId, ConversationType.group), numberSettings(db, ['user_group_num'])]);
-  return count < user_group_num;
+  const [count, limit] = await Promise.all([membershipCount(db, userId, ConversationType.group), groupLimit(db, userId)]);
+  return count < limit;
 }
 
 /**
