@@ -11,6 +11,8 @@ export type Trx = Transaction<Database>;
 export interface Push {
   userIds: readonly number[];
   frame: PushFrame;
+  /** `frame` as JSON, when it was made already; the hub writes it to every socket as it is. */
+  text?: string;
 }
 
 /**
@@ -207,5 +209,7 @@ export function perUser<A extends PushAction>(action: A, each: readonly { userId
     if (b) b.userIds.push(userId);
     else batches.set(key, { userIds: [userId], data });
   }
-  return [...batches.values()].map((b) => ({ userIds: b.userIds, frame: { action, data: b.data } as PushFrame }));
+  // The frame's text from the data's, as JSON.stringify({action, data}) would write it.
+  const head = `{"action":${JSON.stringify(action)},"data":`;
+  return [...batches].map(([key, b]) => ({ userIds: b.userIds, frame: { action, data: b.data } as PushFrame, text: `${head}${key}}` }));
 }

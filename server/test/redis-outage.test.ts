@@ -167,7 +167,7 @@ describe('sessions looked up again at an interval', () => {
   });
 });
 
-describe('sessions on two processes', () => {
+describe('two processes on one database and Redis', () => {
   let peer: Awaited<ReturnType<typeof startTestServer>>;
   beforeAll(async () => {
     // A second process on the same database and Redis.
@@ -178,12 +178,26 @@ describe('sessions on two processes', () => {
   });
   const userInfo = async (s: typeof server, token: string) => (await call(s, '/im/api/getUserInfo', {}, token)).err;
 
-  it('a logout on one process is refused on the other at once, though it trusted the session from memory', async () => {
+  it('a logout on one process is refused on the other at once, though it trusted the session from memory, and closes its socket there', async () => {
     const u = await makeUser(server);
     expect(await userInfo(peer, u.token)).toBe(0);
-    expect(await userInfo(peer, u.token)).toBe(0);
+    const s = await TestSocket.signedIn(peer, u.token);
+    const closed = closedWithin(s, 5000);
     expect((await call(server, '/im/in/logout', {}, u.token)).err).toBe(0);
     expect(await userInfo(peer, u.token)).toBe(-1);
+    expect(await closed).toBe(4003);
+  });
+
+  it('a push from one process reaches a socket on the other as the JSON of its frame, byte for byte', async () => {
+    const u = await makeUser(server);
+    const s = await TestSocket.signedIn(peer, u.token);
+    const raw: string[] = [];
+    s.ws.on('message', (m) => raw.push(m.toString()));
+    const data = { nickname: '名字 "带引号" \\ 😀', n: 1 };
+    await pushTo(server, u.id, 'userInfo', data);
+    await s.next((f) => f.action === 'userInfo');
+    expect(raw).toEqual([JSON.stringify({ action: 'userInfo', data })]);
+    s.close();
   });
 
   it('a session revoked while Redis was away is refused on the other process, then and after it is back', async () => {

@@ -1,11 +1,11 @@
-import type { Frame, PushFrame } from '@vornel/protocol';
+import type { PushFrame } from '@vornel/protocol';
 import type { Push } from '../outbox.js';
 
-/** One push: a frame for every socket of each listed user. */
-export interface PushMessage {
-  userIds: number[];
-  frame: Frame;
-}
+/**
+ * What travels between processes: a push's frame, as the JSON text written to
+ * every socket of each listed user, or a revocation that closes sockets.
+ */
+export type PushMessage = { userIds: number[]; text: string } | { userIds: number[]; revoke: RevokeData };
 
 /**
  * Carries pushes between server processes. The in-process bus is the default;
@@ -46,8 +46,7 @@ export interface PushTarget {
   close?(code: number, reason?: string): void;
 }
 
-/** Internal frame: close the sockets of revoked sessions. Never sent to a client. */
-const REVOKE = '\u0000revoke';
+/** Which sockets of the users a revocation closes; never sent to a client. */
 export interface RevokeData {
   /** Close only the socket of this session... */
   only?: string;
@@ -207,7 +206,7 @@ export class Hub {
   /** Sends one push to every socket of its users, on every process. Only the outbox calls this. */
   async publish(push: Push): Promise<void> {
     if (push.userIds.length === 0) return;
-    await this.bus.publish({ userIds: [...new Set(push.userIds)], frame: push.frame });
+    await this.bus.publish({ userIds: [...new Set(push.userIds)], text: push.text ?? JSON.stringify(push.frame) });
   }
 
   /**
@@ -219,7 +218,7 @@ export class Hub {
     // the other processes have heard by the time the revoking request is answered. When the bus is away they find out
     // by looking their sessions up again.
     this.closeRevoked([userId], which);
-    await this.bus.publish({ userIds: [userId], frame: { action: REVOKE, data: which } }).catch(() => {});
+    await this.bus.publish({ userIds: [userId], revoke: which }).catch(() => {});
   }
 
   private closeRevoked(userIds: number[], which: RevokeData) {
@@ -235,12 +234,11 @@ export class Hub {
   }
 
   private deliverLocal(msg: PushMessage) {
-    if (msg.frame.action === REVOKE) return this.closeRevoked(msg.userIds, (msg.frame.data ?? {}) as RevokeData);
-    let text: string | null = null;
+    if ('revoke' in msg) return this.closeRevoked(msg.userIds, msg.revoke);
+    const text = msg.text;
     for (const uid of msg.userIds) {
       const set = this.sockets.get(uid);
       if (!set) continue;
-      text ??= JSON.stringify(msg.frame);
       for (const s of set) {
         try {
           s.send(text);

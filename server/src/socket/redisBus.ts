@@ -33,14 +33,20 @@ export function redisClient(url: string, name: string, opts: RedisOptions = {}):
   return redis;
 }
 
-/** What travels on the channel: pushes, their publisher and the publisher's running number. */
+/** What travels on the channel: pushes (their frames as text), their publisher and the publisher's running number. */
 interface Envelope {
   from: string;
   n: number;
   pushes: PushMessage[];
 }
 
-const isPush = (m: PushMessage) => !!m && Array.isArray(m.userIds) && m.userIds.every((id) => Number.isSafeInteger(id)) && !!m.frame && typeof m.frame.action === 'string';
+const optionalText = (v: unknown) => v === undefined || typeof v === 'string';
+function isPush(v: unknown): v is PushMessage {
+  const m = v as { userIds?: unknown; text?: unknown; revoke?: { only?: unknown; except?: unknown } };
+  if (!m || !Array.isArray(m.userIds) || !m.userIds.every((id) => Number.isSafeInteger(id))) return false;
+  if (typeof m.text === 'string') return m.revoke === undefined;
+  return !!m.revoke && typeof m.revoke === 'object' && optionalText(m.revoke.only) && optionalText(m.revoke.except);
+}
 
 function isEnvelope(v: unknown): v is Envelope {
   const e = v as Envelope;
@@ -107,7 +113,8 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
       prunedAt = at;
       for (const [k, v] of lastHeard) if (at - v.at > 86_400_000) lastHeard.delete(k);
     }
-    for (const msg of env.pushes) for (const h of handlers) h({ userIds: msg.userIds, frame: msg.frame });
+    // Each push as parsed: its text goes to the sockets as it came.
+    for (const msg of env.pushes) for (const h of handlers) h(msg);
   });
 
   const pending: { msg: PushMessage; done: (err?: unknown) => void }[] = [];
