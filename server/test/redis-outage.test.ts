@@ -172,10 +172,26 @@ describe('two processes on one database and Redis', () => {
   beforeAll(async () => {
     // A second process on the same database and Redis.
     peer = await startTestServer({ redisUrl: redis.url, dataDir: server.cfg.dataDir, filesDir: server.cfg.filesDir, databaseUrl: server.cfg.databaseUrl });
+    // Redis was restarted by the tests above: the first process may still be connecting again.
+    await bothOnBus();
   });
   afterAll(async () => {
     await peer?.close();
   });
+  /** Waits until a push from the first process reaches a socket on the peer (one sent while either reconnects is lost). */
+  const bothOnBus = async () => {
+    const u = await makeUser(server);
+    const s = await TestSocket.signedIn(peer, u.token);
+    const crossed = s.next((f) => f.action === 'userInfo', 12_000);
+    let arrived = false;
+    void crossed.then(() => (arrived = true), () => {});
+    for (let n = 0; !arrived && n < 60; n++) {
+      await pushTo(server, u.id, 'userInfo', { n });
+      await sleep(200);
+    }
+    await crossed;
+    s.close();
+  };
   const userInfo = async (s: typeof server, token: string) => (await call(s, '/im/api/getUserInfo', {}, token)).err;
 
   it('a logout on one process is refused on the other at once, though it trusted the session from memory, and closes its socket there', async () => {
@@ -204,24 +220,14 @@ describe('two processes on one database and Redis', () => {
     const gone = await makeUser(server);
     const kept = await makeUser(server);
     for (const u of [gone, kept]) expect(await userInfo(peer, u.token)).toBe(0);
-    const s = await TestSocket.signedIn(peer, kept.token);
     await redis.stop();
     // The message of this logout is lost with Redis.
     expect((await call(server, '/im/in/logout', {}, gone.token)).err).toBe(0);
     expect(await userInfo(peer, gone.token)).toBe(-1);
     expect(await userInfo(peer, kept.token)).toBe(0);
     await redis.start();
-    // Once a push crosses again, both processes are back on the bus (one sent while the peer resubscribes is lost).
-    const crossed = s.next((f) => f.action === 'userInfo', 12_000);
-    let arrived = false;
-    void crossed.then(() => (arrived = true), () => {});
-    for (let n = 0; !arrived && n < 60; n++) {
-      await pushTo(server, kept.id, 'userInfo', { n });
-      await sleep(200);
-    }
-    await crossed;
+    await bothOnBus();
     expect(await userInfo(peer, gone.token)).toBe(-1);
     expect(await userInfo(peer, kept.token)).toBe(0);
-    s.close();
   });
 });
