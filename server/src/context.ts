@@ -6,6 +6,7 @@ import type { Hub } from './socket/hub.js';
 import type { Presence } from './presence.js';
 import type { SocketActions } from './socket/server.js';
 import type { Outbox } from './outbox.js';
+import type { GroupCommit } from './groupCommit.js';
 import type { Limits } from './limits.js';
 
 /**
@@ -52,6 +53,8 @@ export interface Ctx {
   /** Who is online (`is_online`): a signed-in socket on any server process. */
   presence: Presence;
   outbox: Outbox;
+  /** Messages sent at about the same time share one transaction; their pushes leave through `outbox`. */
+  groupCommit: GroupCommit;
   /** Rate limits and quotas, counted in the database so every process shares them. */
   limits: Limits;
   hooks: Hooks;

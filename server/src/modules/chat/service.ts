@@ -188,9 +188,9 @@ export async function postMessage(trx: Trx, p: PostInput): Promise<Posted> {
   return { id, time, pushes };
 }
 
-/** Posts one message in a transaction of its own. */
+/** Posts one message; messages sent at about the same time are committed together. */
 export function sendMessage(ctx: Ctx, p: PostInput): Promise<{ id: number; time: number }> {
-  return ctx.outbox.transaction(async (trx, staged) => {
+  return ctx.groupCommit.run(p.listId, async (trx, staged) => {
     const posted = await postMessage(trx, p);
     staged.add(posted.pushes);
     return { id: posted.id, time: posted.time };

@@ -1,0 +1,181 @@
+import { CompiledQuery } from 'kysely';
+import type { Db } from './db/index.js';
+import { isDatabaseAway } from './db/index.js';
+import type { Outbox, PushSource, Staged, Trx } from './outbox.js';
+import { Refusal } from './plugins/errors.js';
+
+/** One write of a batch: what `GroupCommit.run` was handed, with its caller's promise. */
+interface Waiting {
+  key: number;
+  work: (trx: Trx, staged: Staged) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** How a write of a committed batch ended, and the pushes it staged. */
+type Outcome = { w: Waiting; ok: true; value: unknown; sources: PushSource[] } | { w: Waiting; ok: false; error: unknown };
+
+export interface GroupCommitOptions {
+  /** Batches written at once; each holds a connection. SQLite has one connection, so one. */
+  flights: number;
+  /** Writes in one batch at most, so that a batch holds its locks (and SQLite's one connection) a short while. */
+  maxBatch: number;
+}
+
+const SAVEPOINT = CompiledQuery.raw('savepoint one_write');
+const RELEASE = CompiledQuery.raw('release savepoint one_write');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint one_write');
+
+/**
+ * Writes that come while a batch is being written wait, and the next batch
+ * takes them all in one transaction, so that many writes share the cost of a
+ * commit. A lone write starts at once, in a transaction of its own as before.
+ *
+ * Each write of a batch runs in a savepoint: a refusal undoes that write only
+ * and reaches its caller alone. Callers hear of their write, and its pushes
+ * leave, only once the batch has committed. A batch whose transaction fails
+ * for another reason (a deadlock, a lost connection) is tried again write by
+ * write, each in a transaction of its own, so a bad write never fails the
+ * others and none is stored twice.
+ *
+ * Writes carry a key (their conversation): writes of one key run in the order
+ * they came and are never in two batches at once; a batch takes its keys in
+ * ascending order, so batches written side by side (two connections, two
+ * processes) cannot deadlock on each other's keys.
+ */
+export class GroupCommit {
+  private queue: Waiting[] = [];
+  /** Keys of the batches being written. */
+  private readonly busy = new Set<number>();
+  private flights = 0;
+  /** A batch has been started and waits for its connection; it takes what is queued once it has one. */
+  private collecting = false;
+  /** The after-commit step of the batches in turn, so that their pushes leave in commit order. */
+  private delivering: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Db,
+    private readonly outbox: Outbox,
+    private readonly opts: GroupCommitOptions,
+  ) {}
+
+  /** Runs `work` in the next batch; resolves once that batch has committed and the pushes are handed on. */
+  run<T>(key: number, work: (trx: Trx, staged: Staged) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ key, work, resolve: resolve as (v: unknown) => void, reject });
+      this.start();
+    });
+  }
+
+  private start(): void {
+    if (this.collecting || this.flights >= this.opts.flights) return;
+    if (!this.queue.some((w) => !this.busy.has(w.key))) return;
+    this.collecting = true;
+    this.flights++;
+    void this.fly();
+  }
+
+  /** The next batch: queued writes of keys no other batch holds, in their order of arrival, then sorted by key. */
+  private take(): Waiting[] {
+    this.collecting = false;
+    const taken: Waiting[] = [];
+    const left: Waiting[] = [];
+    // Keys with a write left waiting: their later writes wait behind it.
+    const held = new Set<number>();
+    for (const w of this.queue) {
+      if (taken.length < this.opts.maxBatch && !this.busy.has(w.key) && !held.has(w.key)) taken.push(w);
+      else {
+        left.push(w);
+        held.add(w.key);
+      }
+    }
+    this.queue = left;
+    for (const w of taken) this.busy.add(w.key);
+    // Stable: a key's writes keep their order.
+    taken.sort((a, b) => a.key - b.key);
+    // Another connection may take what this batch left.
+    this.start();
+    return taken;
+  }
+
+  private async fly(): Promise<void> {
+    let batch: Waiting[] | null = null;
+    const outcomes: Outcome[] = [];
+    let committing = false;
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        batch = this.take();
+        const alone = batch.length === 1;
+        for (const w of batch) outcomes.push(await this.attempt(trx, w, alone));
+        committing = true;
+      });
+    } catch (e) {
+      const failed = batch ?? this.take();
+      // A lone write fails as it would have in a transaction of its own. When the connection broke during the
+      // commit, whether the batch was stored is unknown, and writing it again might store it twice.
+      if (failed.length <= 1 || (committing && isDatabaseAway(e))) for (const w of failed) w.reject(e);
+      else await this.oneByOne(failed);
+      this.land(failed);
+      return;
+    }
+    const before = this.delivering;
+    this.delivering = before.then(() => this.deliver(outcomes));
+    this.land(batch!);
+  }
+
+  /** One write in the batch's transaction: in a savepoint of its own unless it is the whole batch. */
+  private async attempt(trx: Trx, w: Waiting, alone: boolean): Promise<Outcome> {
+    const sources: PushSource[] = [];
+    const staged: Staged = {
+      add: (p) => {
+        if (Array.isArray(p)) sources.push(...(p as readonly PushSource[]));
+        else sources.push(p as PushSource);
+      },
+    };
+    if (alone) return { w, ok: true, value: await w.work(trx, staged), sources };
+    await trx.executeQuery(SAVEPOINT);
+    try {
+      const value = await w.work(trx, staged);
+      await trx.executeQuery(RELEASE);
+      return { w, ok: true, value, sources };
+    } catch (e) {
+      // Anything but a refusal is the batch's trouble: it goes back write by write.
+      if (!(e instanceof Refusal)) throw e;
+      await trx.executeQuery(ROLLBACK_TO);
+      await trx.executeQuery(RELEASE);
+      return { w, ok: false, error: e };
+    }
+  }
+
+  /** After a failed batch: each write alone, in order, once the pushes of earlier batches have left. */
+  private async oneByOne(writes: Waiting[]): Promise<void> {
+    await this.delivering;
+    for (const w of writes) {
+      try {
+        w.resolve(await this.outbox.transaction(w.work));
+      } catch (e) {
+        w.reject(e);
+      }
+    }
+  }
+
+  /** The batch is written: its keys are free for the next. */
+  private land(batch: Waiting[]): void {
+    for (const w of batch) this.busy.delete(w.key);
+    this.flights--;
+    this.start();
+  }
+
+  /** Never fails, so that the batches after it still get theirs. */
+  private async deliver(outcomes: Outcome[]): Promise<void> {
+    try {
+      await this.outbox.send(outcomes.flatMap((o) => (o.ok ? o.sources : [])));
+    } catch (e) {
+      process.emitWarning(`pushes of a committed batch were not sent: ${String(e)}`);
+    }
+    for (const o of outcomes) {
+      if (o.ok) o.w.resolve(o.value);
+      else o.w.reject(o.error);
+    }
+  }
+}

@@ -1,0 +1,173 @@
+// Messages sent at about the same time share one transaction: each is still stored once, in order, acknowledged
+// and pushed only after the commit, and one bad write never takes its neighbours down.
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ContentType } from '@vornel/protocol';
+import { postMessage, sendMessage } from '../src/modules/chat/service.js';
+import { CHAT } from '../src/modules/chat/errors.js';
+import { refuse, Refusal } from '../src/plugins/errors.js';
+import type { Trx, Staged } from '../src/outbox.js';
+import { SocketPool, startTestServer, type TestSocket } from './helpers.js';
+import { friendsPair, settle } from './chatFixtures.js';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let statements: string[] = [];
+const sockets = new SocketPool();
+/** Reads through a connection of its own, which sees only what was committed. */
+let committed: (ids: number[]) => Promise<number[]>;
+let closeReader = async () => {};
+
+beforeAll(async () => {
+  server = await startTestServer({}, { onQuery: (sql) => statements.push(sql) });
+  if (server.cfg.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: server.cfg.databaseUrl, max: 1 });
+    committed = async (ids) => (await pool.query('select id from messages where id = any($1::bigint[]) order by id', [ids])).rows.map((r) => Number(r.id));
+    closeReader = () => pool.end();
+  } else {
+    const reader = new SQLite(path.join(server.dataDir, 'vornel.sqlite'), { readonly: true });
+    const stmt = reader.prepare('select id from messages where id in (select value from json_each(?)) order by id');
+    committed = async (ids) => (stmt.all(JSON.stringify(ids)) as { id: number }[]).map((r) => r.id);
+    closeReader = async () => void reader.close();
+  }
+});
+afterAll(async () => {
+  sockets.closeAll();
+  await closeReader();
+  await server?.close();
+});
+
+const text = (t: string) => ({ contentType: ContentType.text, content: { text: t }, searchText: t });
+const begins = () => statements.filter((s) => /^begin/i.test(s)).length;
+const textsOf = (s: TestSocket, listId: number) => s.pushes('chatMsg').filter((f) => f.data.list_id === listId).map((f) => f.data.item.msg.content.text as string);
+const stored = async (listId: number) =>
+  (await server.ctx.db.selectFrom('messages').select(['id', 'time', 'content']).where('list_id', '=', listId).orderBy('id').execute()).map((m) => ({
+    id: Number(m.id),
+    time: Number(m.time),
+    text: JSON.parse(m.content).text as string,
+  }));
+
+/** Three friend pairs, each with both members' sockets open. */
+async function pairs() {
+  const out = [];
+  for (const names of [['Ann', 'Bob'], ['Cat', 'Dan'], ['Eve', 'Fay']] as [string, string][]) {
+    const p = await friendsPair(server, names);
+    out.push({ ...p, sockets: [await sockets.open(server, p.a.token), await sockets.open(server, p.b.token)] });
+  }
+  return out;
+}
+
+/** A write as `sendMessage` makes it, with a step after it: the step may refuse or fail. */
+const writeThen = (listId: number, senderId: number, t: string, after: () => void) => async (trx: Trx, staged: Staged) => {
+  const posted = await postMessage(trx, { listId, senderId, ...text(t) });
+  staged.add(posted.pushes);
+  after();
+  return posted.id;
+};
+
+describe('messages sent at once', () => {
+  it('are committed together, each stored and pushed once, in the order sent per conversation, acknowledged only once committed', async () => {
+    const ps = await pairs();
+    statements = [];
+    const sent: { listId: number; text: string; reply: Promise<{ id: number; time: number }> }[] = [];
+    const lateAck: string[] = [];
+    const send = (p: (typeof ps)[number], t: string, from: 'a' | 'b') => {
+      const reply = sendMessage(server.ctx, { listId: p.listId, senderId: p[from].id, ...text(t) }).then(async (r) => {
+        if ((await committed([r.id])).length !== 1) lateAck.push(t);
+        return r;
+      });
+      sent.push({ listId: p.listId, text: t, reply });
+    };
+    for (let i = 0; i < 10; i++) for (const [n, p] of ps.entries()) send(p, `${n}:${i}`, i % 2 ? 'b' : 'a');
+    // A second wave while the first is being written waits for it.
+    await new Promise((r) => setImmediate(r));
+    for (let i = 10; i < 20; i++) for (const [n, p] of ps.entries()) send(p, `${n}:${i}`, i % 2 ? 'b' : 'a');
+    const replies = await Promise.all(sent.map((s) => s.reply));
+
+    expect(lateAck).toEqual([]);
+    expect(begins()).toBeLessThan(sent.length);
+    for (const [n, p] of ps.entries()) {
+      const mine = sent.map((s, i) => ({ ...s, ...replies[i]! })).filter((s) => s.listId === p.listId);
+      const rows = await stored(p.listId);
+      // Stored once each, ids in the order sent, times never going back.
+      expect(rows.map((r) => r.text)).toEqual(mine.map((s) => s.text));
+      expect(rows.map((r) => r.id)).toEqual(mine.map((s) => s.id));
+      expect(rows.map((r) => r.time)).toEqual([...rows.map((r) => r.time)].sort((x, y) => x - y));
+      const last = mine[mine.length - 1]!;
+      await Promise.all(p.sockets.map((s) => s.next((f) => f.action === 'chatMsg' && f.data.item?.msg?.id === last.id)));
+      await settle();
+      for (const s of p.sockets) expect(textsOf(s, p.listId)).toEqual(Array.from({ length: 20 }, (_, i) => `${n}:${i}`));
+    }
+  });
+
+  it('refuse one write alone: what it wrote is undone and unpushed, its neighbours land', async () => {
+    const [p, q] = await pairs();
+    const gone = await server.ctx.db.selectFrom('conversations').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
+    statements = [];
+    const results = await Promise.allSettled([
+      server.ctx.groupCommit.run(p!.listId, writeThen(p!.listId, p!.a.id, 'first', () => {})),
+      // Refused after it wrote: only its savepoint is rolled back.
+      server.ctx.groupCommit.run(q!.listId, writeThen(q!.listId, q!.a.id, 'refused', () => {
+        throw refuse(CHAT.NOT_FRIENDS);
+      })),
+      // Refused before it wrote anything.
+      sendMessage(server.ctx, { listId: Number(gone.id) + 1000, senderId: p!.a.id, ...text('nowhere') }),
+      sendMessage(server.ctx, { listId: q!.listId, senderId: q!.a.id, ...text('second') }),
+      sendMessage(server.ctx, { listId: p!.listId, senderId: p!.b.id, ...text('third') }),
+    ]);
+
+    expect(begins()).toBe(1);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled', 'fulfilled']);
+    const reasons = results.flatMap((r) => (r.status === 'rejected' ? [r.reason as Refusal] : []));
+    expect(reasons.every((e) => e instanceof Refusal)).toBe(true);
+    expect(reasons.map((e) => e.msg)).toEqual([CHAT.NOT_FRIENDS.msg, CHAT.NO_CONVERSATION.msg]);
+    expect((await stored(p!.listId)).map((r) => r.text)).toEqual(['first', 'third']);
+    expect((await stored(q!.listId)).map((r) => r.text)).toEqual(['second']);
+    const lastQ = (results[3] as PromiseFulfilledResult<{ id: number }>).value.id;
+    await Promise.all(q!.sockets.map((s) => s.next((f) => f.action === 'chatMsg' && f.data.item?.msg?.id === lastQ)));
+    await settle();
+    for (const s of q!.sockets) expect(textsOf(s, q!.listId)).toEqual(['second']);
+    for (const s of p!.sockets) expect(textsOf(s, p!.listId)).toEqual(['first', 'third']);
+    // The peer's unread count holds only what was kept.
+    const counts = await server.ctx.db.selectFrom('members').select(['user_id', 'unread']).where('list_id', '=', q!.listId).execute();
+    expect(Object.fromEntries(counts.map((c) => [Number(c.user_id), Number(c.unread)]))).toEqual({ [q!.a.id]: 0, [q!.b.id]: 1 });
+  });
+
+  it('whose transaction fails are written again one by one: nothing lost, nothing doubled, one bad write fails alone', async () => {
+    const [p, q] = await pairs();
+    let tries = 0;
+    let firstTry = true;
+    statements = [];
+    const results = await Promise.allSettled([
+      server.ctx.groupCommit.run(p!.listId, writeThen(p!.listId, p!.a.id, 'one', () => void tries++)),
+      // A fault of the database (a deadlock, say) the first time, fine the next.
+      server.ctx.groupCommit.run(q!.listId, writeThen(q!.listId, q!.a.id, 'two', () => {
+        if (firstTry) {
+          firstTry = false;
+          throw new Error('deadlock detected');
+        }
+      })),
+      server.ctx.groupCommit.run(p!.listId, writeThen(p!.listId, p!.b.id, 'three', () => {})),
+      // Fails every time: it alone is failed.
+      server.ctx.groupCommit.run(q!.listId, writeThen(q!.listId, q!.b.id, 'broken', () => {
+        throw new Error('always broken');
+      })),
+      sendMessage(server.ctx, { listId: q!.listId, senderId: q!.b.id, ...text('four') }),
+    ]);
+
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect((results[3] as PromiseRejectedResult).reason.message).toBe('always broken');
+    // Written in the batch, rolled back, then alone.
+    expect(tries).toBe(2);
+    expect((await stored(p!.listId)).map((r) => r.text)).toEqual(['one', 'three']);
+    expect((await stored(q!.listId)).map((r) => r.text)).toEqual(['two', 'four']);
+    const ids = results.flatMap((r) => (r.status === 'fulfilled' ? [Number((r.value as { id?: number }).id ?? r.value)] : []));
+    expect(await committed(ids)).toEqual([...ids].sort((x, y) => x - y));
+    const lastQ = (results[4] as PromiseFulfilledResult<{ id: number }>).value.id;
+    await Promise.all(q!.sockets.map((s) => s.next((f) => f.action === 'chatMsg' && f.data.item?.msg?.id === lastQ)));
+    await settle();
+    for (const s of q!.sockets) expect(textsOf(s, q!.listId)).toEqual(['two', 'four']);
+    for (const s of p!.sockets) expect(textsOf(s, p!.listId)).toEqual(['one', 'three']);
+  });
+});
