@@ -9,10 +9,20 @@ describe('perUser', () => {
   it.each<[string, unknown]>([
     ['plain data', { list_id: 7, n: 1 }],
     ['quotes, escapes and other scripts', { text: 'say "hi"\\n\u2028 你好 😀', nested: { a: [1, null, 'x'] } }],
-    ['a field left undefined', { a: 1, b: undefined }],
+    ['a field left undefined', { a: 1, b: undefined, f: () => 1 }],
+    ['numeric keys, which come first', { b: 1, 2: 'two', a: [{ 1: true }] }],
+    ['a date among the fields', { at: new Date(0), n: null }],
+    ['no fields', {}],
   ])('writes the frame of %s as JSON.stringify writes it', (_name, data) => {
     const [push] = perUser('userInfo', [{ userId: 1, data: data as never }]);
     expect(push!.text).toBe(JSON.stringify(push!.frame));
+  });
+
+  it('writes each user\'s frame right when users share objects within their data', () => {
+    const item = { msg: { text: 'shared "item"' } };
+    const each = [1, 2, 3].map((userId) => ({ userId, data: { prev_id: userId, item, chat: { unread: userId } } }));
+    const pushes = perUser('chatMsg', each as never);
+    expect(pushes.map((p) => p.text)).toEqual(each.map((e) => JSON.stringify({ action: 'chatMsg', data: e.data })));
   });
 
   it('groups users whose data reads the same, each group with its own text', () => {
