@@ -56,6 +56,8 @@ function isEnvelope(v: unknown): v is Envelope {
 /** Pushes published in one turn of the event loop (a group message makes one per distinct view) travel together, up to this many. */
 const BATCH = 200;
 const PUBLISH_TIMEOUT_MS = 1000;
+/** How long a revocation waits for the processes that heard it to say they have; one that is slower finds out later. */
+const ACK_TIMEOUT_MS = 1000;
 
 /**
  * Pushes published by any process reach every process's hub. Each process
@@ -66,9 +68,15 @@ const PUBLISH_TIMEOUT_MS = 1000;
  * twice. Every publisher numbers what it publishes and the channel arrives in
  * order per publisher, so a number not above the last one heard from that
  * publisher is such a repeat and is dropped.
+ *
+ * A revocation resolves only once every process that Redis handed it to has
+ * handled it and said so on the acknowledgement channel (or after
+ * `ACK_TIMEOUT_MS`), so that the revoking request is answered after the other
+ * processes stopped trusting the session.
  */
 export async function createRedisBus(url: string, namespace: string): Promise<PushBus> {
   const channel = `${namespace}:push`;
+  const ackChannel = `${namespace}:ack`;
   const self = crypto.randomBytes(8).toString('hex');
   let counter = 0;
   const lastHeard = new Map<string, { n: number; at: number }>();
@@ -76,13 +84,15 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
   const handlers: ((msg: PushMessage) => void)[] = [];
   const reconnected: (() => void)[] = [];
   const disconnected: (() => void)[] = [];
+  /** Envelopes of ours carrying revocations, by number: the processes that said they handled them, and how many Redis reached. */
+  const awaiting = new Map<number, { heard: Set<string>; want: number; done: () => void }>();
 
   // A publish never waits for Redis: refused at once while it is away, and failed when it takes too long.
   const pub = redisClient(url, `${namespace}:pub`, { enableOfflineQueue: false, commandTimeout: PUBLISH_TIMEOUT_MS });
   const sub = redisClient(url, `${namespace}:sub`);
   await pub.connect();
   await sub.connect();
-  await sub.subscribe(channel);
+  await sub.subscribe(channel, ackChannel);
   let subDown = false;
   sub.on('close', () => {
     if (subDown) return;
@@ -96,6 +106,15 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
   });
 
   sub.on('message', (ch: string, text: string) => {
+    if (ch === ackChannel) {
+      // "publisher:number:process"
+      const [from, n, by] = text.split(':');
+      const w = from === self ? awaiting.get(Number(n)) : undefined;
+      if (!w || !by) return;
+      w.heard.add(by);
+      if (w.heard.size >= w.want) w.done();
+      return;
+    }
     if (ch !== channel) return;
     let env: unknown;
     try {
@@ -115,7 +134,34 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
     }
     // Each push as parsed: its text goes to the sockets as it came.
     for (const msg of env.pushes) for (const h of handlers) h(msg);
+    if (env.pushes.some((m) => 'revoke' in m)) pub.publish(ackChannel, `${env.from}:${env.n}:${self}`).catch(() => {});
   });
+
+  /** Resolves once `n` was acknowledged by as many processes as Redis handed it to, or after the time-out. */
+  const acknowledged = (n: number) => {
+    let done!: () => void;
+    const settled = new Promise<void>((resolve) => (done = resolve));
+    const timer = setTimeout(() => w.done(), ACK_TIMEOUT_MS);
+    timer.unref();
+    const w = {
+      heard: new Set<string>(),
+      want: Infinity,
+      done: () => {
+        clearTimeout(timer);
+        awaiting.delete(n);
+        done();
+      },
+    };
+    awaiting.set(n, w);
+    return {
+      settled,
+      reached(receivers: number) {
+        w.want = receivers;
+        if (w.heard.size >= receivers) w.done();
+      },
+      failed: () => w.done(),
+    };
+  };
 
   const pending: { msg: PushMessage; done: (err?: unknown) => void }[] = [];
   const flush = () => {
@@ -123,9 +169,20 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
     if (batch.length === 0) return;
     if (pending.length) queueMicrotask(flush);
     const env: Envelope = { from: self, n: ++counter, pushes: batch.map((p) => p.msg) };
+    const revokes = batch.filter((p) => 'revoke' in p.msg);
+    // Before the publish: our own process may hear it, and acknowledge it, before the publish's answer comes.
+    const ack = revokes.length > 0 ? acknowledged(env.n) : null;
     pub.publish(channel, JSON.stringify(env)).then(
-      () => batch.forEach((p) => p.done()),
-      (err: unknown) => batch.forEach((p) => p.done(err)),
+      (receivers) => {
+        for (const p of batch) if (!('revoke' in p.msg)) p.done();
+        if (!ack) return;
+        ack.reached(Number(receivers));
+        void ack.settled.then(() => revokes.forEach((p) => p.done()));
+      },
+      (err: unknown) => {
+        ack?.failed();
+        batch.forEach((p) => p.done(err));
+      },
     );
   };
 
@@ -148,6 +205,7 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
     async close() {
       handlers.length = 0;
       for (const p of pending.splice(0)) p.done(new Error('push bus closed'));
+      for (const w of [...awaiting.values()]) w.done();
       await Promise.allSettled([sub.quit(), pub.quit()]);
     },
   };
