@@ -54,6 +54,9 @@ export interface OwnRecord {
   /** Unseen friend requests and group join requests. */
   new_friend_tips_num?: number | string;
   new_group_tips_num?: number | string;
+  /** Unread moments notices, and whether friends posted unseen moments. */
+  no_reader_circle_chat_num?: number | string;
+  no_reader_circle?: number | string;
   [field: string]: unknown;
 }
 
@@ -162,6 +165,8 @@ export function takeOwnRecord(rec: OwnRecord): void {
   if (rec.kefu_list_id !== undefined) g.kefu_list_id = rec.kefu_list_id;
   if (rec.new_friend_tips_num !== undefined) g.new_friend_tips_num = Number(rec.new_friend_tips_num) || 0;
   if (rec.new_group_tips_num !== undefined) g.new_group_tips_num = Number(rec.new_group_tips_num) || 0;
+  if (rec.no_reader_circle_chat_num !== undefined) g.no_reader_circle_chat_num = Number(rec.no_reader_circle_chat_num) || 0;
+  if (rec.no_reader_circle !== undefined) g.no_reader_circle = Number(rec.no_reader_circle) ? 1 : 0;
 }
 
 /** The chat tab's unread total: the sum of the stored conversation list's unread counts. */

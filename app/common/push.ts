@@ -127,6 +127,8 @@ function ownRecord(d: unknown): void {
   if (!isRecord(d)) return;
   takeOwnRecord(d);
   $emit('data_user_info', d);
+  // The moments badges of a page already shown follow the record as they follow a "circleTips" push.
+  if (d.no_reader_circle_chat_num !== undefined || d.no_reader_circle !== undefined) $emit('data_circle_tips', circleTipsText(data('no_reader_circle_chat_num'), data('no_reader_circle')));
 }
 
 /** "payAmountAfter": the payer confirmed a collect request; the collector's new record. */

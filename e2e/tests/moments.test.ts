@@ -84,6 +84,13 @@ describe('moments', () => {
     await expect(b.locator('.van-image-preview img').first().getAttribute('src')).resolves.not.toContain('_thumb');
     await b.keyboard.press('Escape');
 
+    // A phone of A's that signs in only now badges the moments entry with the like and the comment at once.
+    const { page: a2 } = await stack.newPage();
+    await signIn(stack, a2, aName);
+    await tab(a2, '发现').click();
+    await a2.waitForURL(/pages\/push\/game/);
+    await expect.poll(() => top(a2).locator('.discover-row', { hasText: '朋友圈' }).locator('.discover-row__badge').textContent()).toBe('2');
+
     // A is told, opens the messages from the banner, sees B's comment and answers it.
     await a.reload();
     await a.waitForURL(/pages\/push\/circle$/);

@@ -141,6 +141,10 @@ export interface OwnRecord {
   new_friend_tips_num: number;
   /** Group join requests and invitations that arrived unseen. */
   new_group_tips_num: number;
+  /** Moments notices (likes, comments) the user has not read. */
+  no_reader_circle_chat_num: number;
+  /** 1 when friends posted moments the user has not looked at. */
+  no_reader_circle: number;
 }
 
 /** What anyone signed in may see of another user ("getUserInfo" with `user_id`). */

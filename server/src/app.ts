@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { loadConfig, proxyTrust, type Config } from './config.js';
 import { openDb, migrate, type OpenDb, type QueryListener } from './db/index.js';
 import { installErrorHandler } from './plugins/errors.js';
-import { installAuth, liveSessions, setSessionIdle } from './plugins/auth.js';
+import { configureSessions, installAuth, liveSessions } from './plugins/auth.js';
 import { Hub, LocalBus, type PushBus } from './socket/hub.js';
 import { startSocketServer, type SocketActions } from './socket/server.js';
 import { modules } from './modules/index.js';
@@ -53,7 +53,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: ServerO
   const namespace = redis ? await redis.redisNamespace(store.db) : '';
   const bus = opts.bus ?? (redis ? await redis.createRedisBus(cfg.redisUrl, namespace) : new LocalBus());
   const hub = new Hub(bus);
-  setSessionIdle(store.db, cfg.sessionIdleDays);
+  configureSessions(store.db, hub, { idleDays: cfg.sessionIdleDays, cacheS: cfg.sessionCacheS, crossProcess: !(bus instanceof LocalBus) });
   hub.checkSessions((hashes) => liveSessions(store.db, hashes), cfg.sessionCheckS * 1000);
   let presence: Presence = new LocalPresence(hub);
   if (redis) {

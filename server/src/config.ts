@@ -64,6 +64,12 @@ export interface Config {
   sessionIdleDays: number;
   /** Seconds between looks at whether the sessions of open sockets are still valid. */
   sessionCheckS: number;
+  /**
+   * Seconds a process trusts a valid session it looked up without reading it again; 0: every request reads it.
+   * Revocations through the server reach every process's copy at once; this bounds one written straight into the
+   * database, or one whose message between processes was lost.
+   */
+  sessionCacheS: number;
   /** Seconds between rounds of refunding expired envelopes and transfers; 0: none in this process. */
   refundSweepS: number;
   /**
@@ -123,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     refundSweepS: int(env.REFUND_SWEEP_S, 60),
     sessionIdleDays: int(env.SESSION_IDLE_DAYS, 90),
     sessionCheckS: int(env.SESSION_CHECK_S, 60),
+    sessionCacheS: int(env.SESSION_CACHE_S, 10),
     iceServers: env.ICE_SERVERS || '',
     callRingS: int(env.CALL_RING_S, 45),
     callDropS: int(env.CALL_DROP_S, 20),

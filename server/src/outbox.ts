@@ -11,6 +11,8 @@ export type Trx = Transaction<Database>;
 export interface Push {
   userIds: readonly number[];
   frame: PushFrame;
+  /** `frame` as JSON, when it was made already; the hub writes it to every socket as it is. */
+  text?: string;
 }
 
 /**
@@ -201,11 +203,35 @@ export class Outbox {
 /** Pushes of `action` for each user with that user's data; users whose data reads the same share one push. */
 export function perUser<A extends PushAction>(action: A, each: readonly { userId: number; data: PushData[A] }[]): Push[] {
   const batches = new Map<string, { userIds: number[]; data: PushData[A] }>();
+  const written = new Map<object, string>();
   for (const { userId, data } of each) {
-    const key = JSON.stringify(data);
+    const key = dataJson(data, written);
     const b = batches.get(key);
     if (b) b.userIds.push(userId);
     else batches.set(key, { userIds: [userId], data });
   }
-  return [...batches.values()].map((b) => ({ userIds: b.userIds, frame: { action, data: b.data } as PushFrame }));
+  // The frame's text from the data's, as JSON.stringify({action, data}) would write it.
+  const head = `{"action":${JSON.stringify(action)},"data":`;
+  return [...batches].map(([key, b]) => ({ userIds: b.userIds, frame: { action, data: b.data } as PushFrame, text: `${head}${key}}` }));
+}
+
+/**
+ * `data` as JSON.stringify writes it, each object among its fields written once
+ * however many users' data hold it (a group message's item is one object for all).
+ */
+function dataJson(data: object, written: Map<object, string>): string {
+  if (Array.isArray(data) || typeof (data as { toJSON?: unknown }).toJSON === 'function') return JSON.stringify(data);
+  let out = '';
+  for (const k of Object.keys(data)) {
+    const v = (data as Record<string, unknown>)[k];
+    let json: string | undefined;
+    if (v !== null && typeof v === 'object') {
+      json = written.get(v);
+      if (json === undefined) written.set(v, (json = JSON.stringify(v)));
+    } else json = JSON.stringify(v);
+    // undefined, a function or a symbol: left out, as JSON.stringify leaves them out
+    if (json === undefined) continue;
+    out += `${out ? ',' : ''}${JSON.stringify(k)}:${json}`;
+  }
+  return `{${out}}`;
 }

@@ -226,8 +226,8 @@ describe('friend request lifecycle', () => {
     // under its letter.
     expect(run.statements.length, run.statements.join('\n')).toBeLessThanOrEqual(11);
     // Telling both users: each one's row of the conversation and own record (with its balances, one statement
-    // each), built once, not per friend.
-    expect(run.afterCommit.length, run.afterCommit.join('\n')).toBeLessThanOrEqual(22);
+    // each, and its moments badges, three), built once, not per friend.
+    expect(run.afterCommit.length, run.afterCommit.join('\n')).toBeLessThanOrEqual(28);
     expect(await conversations()).toBe(before + 1);
     expect(await friends(a, b)).toBe(true);
   });

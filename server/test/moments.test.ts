@@ -158,10 +158,13 @@ describe('likes, notices and the messages page', () => {
       expect(post.like).toEqual([{ uid: fan.id, username: 'Bob' }]);
       await api(fan, '/im/circle/comment', { id: postId, message: 'hi', chat_user_id: author.id });
       await sock.next((f) => f.action === 'circleTips' && f.data.count === 2);
+      // A phone that signs in later learns it from the own record.
+      expect((await api(author, '/im/api/getUserInfo')).data).toMatchObject({ no_reader_circle_chat_num: 2, no_reader_circle: 0 });
 
       const messages = await feed(author, { chat: 1, user_id: fan.id });
       expect(ids(messages)).toEqual([postId]);
       await sock.next((f) => f.action === 'circleTips' && f.data.count === 0);
+      expect((await api(author, '/im/api/getUserInfo')).data).toMatchObject({ no_reader_circle_chat_num: 0 });
       // Another user's notices never show: the fan has none.
       expect((await feed(fan, { chat: 1, user_id: author.id })).data).toEqual([]);
 
@@ -185,8 +188,11 @@ describe('likes, notices and the messages page', () => {
     try {
       await postText(author, 'news');
       await fs1.next((f) => f.action === 'circleTips' && f.data.flag === 1);
+      expect((await api(friend, '/im/api/getUserInfo')).data).toMatchObject({ no_reader_circle: 1 });
+      expect((await api(hidden, '/im/api/getUserInfo')).data).toMatchObject({ no_reader_circle: 0 });
       await feed(friend);
       await fs1.next((f) => f.action === 'circleTips' && f.data.flag === 0);
+      expect((await api(friend, '/im/api/getUserInfo')).data).toMatchObject({ no_reader_circle: 0 });
       await settle();
       expect(hs.frames.filter((f: { action: string }) => f.action === 'circleTips')).toEqual([]);
     } finally {

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, makeUser, startTestServer, TestSocket } from './helpers.js';
+import { call, makeUser, pushTo, startTestServer, TestSocket } from './helpers.js';
 import { friendsPair, sendText } from './chatFixtures.js';
 import { hashToken } from '../src/plugins/auth.js';
 
@@ -164,5 +164,70 @@ describe('sessions looked up again at an interval', () => {
     expect((await call(local, '/im/api/getUserInfo', {}, user.token)).err).toBe(0);
     const row = await local.ctx.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', hashToken(user.token)).executeTakeFirstOrThrow();
     expect(Number(row.last_seen_at)).toBeGreaterThan(dayAgo);
+  });
+});
+
+describe('two processes on one database and Redis', () => {
+  let peer: Awaited<ReturnType<typeof startTestServer>>;
+  beforeAll(async () => {
+    // A second process on the same database and Redis.
+    peer = await startTestServer({ redisUrl: redis.url, dataDir: server.cfg.dataDir, filesDir: server.cfg.filesDir, databaseUrl: server.cfg.databaseUrl });
+    // Redis was restarted by the tests above: the first process may still be connecting again.
+    await bothOnBus();
+  });
+  afterAll(async () => {
+    await peer?.close();
+  });
+  /** Waits until a push from the first process reaches a socket on the peer (one sent while either reconnects is lost). */
+  const bothOnBus = async () => {
+    const u = await makeUser(server);
+    const s = await TestSocket.signedIn(peer, u.token);
+    const crossed = s.next((f) => f.action === 'userInfo', 12_000);
+    let arrived = false;
+    void crossed.then(() => (arrived = true), () => {});
+    for (let n = 0; !arrived && n < 60; n++) {
+      await pushTo(server, u.id, 'userInfo', { n });
+      await sleep(200);
+    }
+    await crossed;
+    s.close();
+  };
+  const userInfo = async (s: typeof server, token: string) => (await call(s, '/im/api/getUserInfo', {}, token)).err;
+
+  it('a logout on one process is refused on the other at once, though it trusted the session from memory, and closes its socket there', async () => {
+    const u = await makeUser(server);
+    expect(await userInfo(peer, u.token)).toBe(0);
+    const s = await TestSocket.signedIn(peer, u.token);
+    const closed = closedWithin(s, 5000);
+    expect((await call(server, '/im/in/logout', {}, u.token)).err).toBe(0);
+    expect(await userInfo(peer, u.token)).toBe(-1);
+    expect(await closed).toBe(4003);
+  });
+
+  it('a push from one process reaches a socket on the other as the JSON of its frame, byte for byte', async () => {
+    const u = await makeUser(server);
+    const s = await TestSocket.signedIn(peer, u.token);
+    const raw: string[] = [];
+    s.ws.on('message', (m) => raw.push(m.toString()));
+    const data = { nickname: '名字 "带引号" \\ 😀', n: 1 };
+    await pushTo(server, u.id, 'userInfo', data);
+    await s.next((f) => f.action === 'userInfo');
+    expect(raw).toEqual([JSON.stringify({ action: 'userInfo', data })]);
+    s.close();
+  });
+
+  it('a session revoked while Redis was away is refused on the other process, then and after it is back', async () => {
+    const gone = await makeUser(server);
+    const kept = await makeUser(server);
+    for (const u of [gone, kept]) expect(await userInfo(peer, u.token)).toBe(0);
+    await redis.stop();
+    // The message of this logout is lost with Redis.
+    expect((await call(server, '/im/in/logout', {}, gone.token)).err).toBe(0);
+    expect(await userInfo(peer, gone.token)).toBe(-1);
+    expect(await userInfo(peer, kept.token)).toBe(0);
+    await redis.start();
+    await bothOnBus();
+    expect(await userInfo(peer, gone.token)).toBe(-1);
+    expect(await userInfo(peer, kept.token)).toBe(0);
   });
 });

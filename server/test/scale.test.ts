@@ -145,8 +145,22 @@ describe.skipIf(!ready)('two server processes on one PostgreSQL database and one
     const login = await call(p2, '/im/in/login', { username: 'cat_scale', password: 'secret_123' });
     expect(login.err).toBe(0);
     expect((await call(p1, '/im/api/getUserInfo', {}, login.data.token)).err).toBe(0);
+    // Used on p2 too, which then trusts it from memory a while.
+    expect((await call(p2, '/im/api/getUserInfo', {}, login.data.token)).err).toBe(0);
     expect(await call(p1, '/im/in/logout', {}, login.data.token)).toMatchObject({ err: 0 });
     expect((await call(p2, '/im/api/getUserInfo', {}, login.data.token)).err).toBe(-1);
+  });
+
+  it('signs the other devices out on both processes at once when the password changes on one', async () => {
+    const dan = await register(p1, 'dan_scale');
+    const other = (await call(p2, '/im/in/login', { username: 'dan_scale', password: 'secret_123' })).data.token;
+    for (const p of [p1, p2]) for (const t of [dan.token, other]) expect((await call(p, '/im/api/getUserInfo', {}, t)).err).toBe(0);
+    const changed = await call(p1, '/im/set/password', { old_password: 'secret_123', password: 'changed_123', confirmPassword: 'changed_123' }, dan.token);
+    expect(changed.err).toBe(0);
+    for (const p of [p2, p1]) {
+      expect((await call(p, '/im/api/getUserInfo', {}, other)).err).toBe(-1);
+      expect((await call(p, '/im/api/getUserInfo', {}, dan.token)).err).toBe(0);
+    }
   });
 
   it('delivers a one-to-one message to the peer on the other process exactly once', async () => {

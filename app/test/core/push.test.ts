@@ -195,4 +195,11 @@ describe('request and notice pushes', () => {
     await until(() => seen.data_user_info!.length === 1, 3000, 'the record');
     expect(data('user_info')).toMatchObject({ id: me.id, money: '12.50' });
   });
+
+  it('seeds the moments badges from the own record, as a notice push would', async () => {
+    await env.server.ctx.hub.push(me.id, 'userInfo', { ...(data('user_info') as object), no_reader_circle_chat_num: 2, no_reader_circle: 1 });
+    await until(() => seen.data_circle_tips!.length === 1, 3000, 'the record');
+    expect(seen.data_circle_tips![0]).toEqual([2]);
+    expect([data('no_reader_circle_chat_num'), data('no_reader_circle')]).toEqual([2, 1]);
+  });
 });

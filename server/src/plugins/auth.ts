@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js';
 import { now } from '../db/index.js';
 import { tokenRefusal } from './errors.js';
 import type { Hub } from '../socket/hub.js';
+import { SessionCache } from './sessionCache.js';
 
 export interface SignedIn {
   id: number;
@@ -34,19 +35,47 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
   return token;
 }
 
-/** Seconds a session may go unused before it ends, per database; set at start from the `sessionIdleDays` setting. */
-const idleLimits = new WeakMap<Db, number>();
-const DEFAULT_IDLE_S = 90 * 86400;
-export function setSessionIdle(db: Db, days: number): void {
-  idleLimits.set(db, days * 86400);
+interface SessionRules {
+  /** Seconds a session may go unused before it ends. */
+  idleS: number;
+  cache: SessionCache | null;
+  /** Other processes revoke too: a cached answer waits one turn of the event loop for a revocation already on its way. */
+  settle: boolean;
 }
-const idleLimit = (db: Db) => idleLimits.get(db) ?? DEFAULT_IDLE_S;
+
+/** Per database, set at start (`configureSessions`). */
+const rules = new WeakMap<Db, SessionRules>();
+const DEFAULT_RULES: SessionRules = { idleS: 90 * 86400, cache: null, settle: false };
+
+/**
+ * Sets the idle limit of sessions, and keeps valid sessions in memory for
+ * `cacheS` seconds (0: none), told of revocations by the hub.
+ */
+export function configureSessions(db: Db, hub: Hub, opts: { idleDays: number; cacheS: number; crossProcess: boolean }): void {
+  const cache = opts.cacheS > 0 ? new SessionCache(opts.cacheS * 1000) : null;
+  if (cache) hub.watchRevocations(cache);
+  rules.set(db, { idleS: opts.idleDays * 86400, cache, settle: opts.crossProcess });
+}
+const rulesOf = (db: Db) => rules.get(db) ?? DEFAULT_RULES;
+const idleLimit = (db: Db) => rulesOf(db).idleS;
 /** A session's last use is written at most this often, so that a request is not a write. */
 const TOUCH_EVERY_S = 3600;
 
 export async function userFromToken(db: Db, token: unknown): Promise<SignedIn | null> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
   const hash = hashToken(token);
+  const { idleS, cache, settle } = rulesOf(db);
+  let t = now();
+  const hit = cache?.get(hash);
+  // A session last used within the hour is neither idle nor due for its touch: the cached answer is the stored one.
+  if (hit && hit.seen >= t - Math.min(TOUCH_EVERY_S, idleS)) {
+    if (!settle) return { id: hit.userId };
+    // A revocation's message that reached this process before the request is handled first.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (cache!.get(hash) === hit) return { id: hit.userId };
+    t = now();
+  }
+  const since = cache?.begin() ?? 0;
   const row = await db
     .selectFrom('sessions')
     .select(['user_id', 'last_seen_at'])
@@ -54,11 +83,15 @@ export async function userFromToken(db: Db, token: unknown): Promise<SignedIn | 
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
   if (!row) return null;
-  const t = now();
-  const seen = Number(row.last_seen_at);
-  if (seen < t - idleLimit(db)) return null;
-  if (seen < t - TOUCH_EVERY_S) await db.updateTable('sessions').set({ last_seen_at: t }).where('token_hash', '=', hash).execute();
-  return { id: Number(row.user_id) };
+  let seen = Number(row.last_seen_at);
+  if (seen < t - idleS) return null;
+  if (seen < t - TOUCH_EVERY_S) {
+    await db.updateTable('sessions').set({ last_seen_at: t }).where('token_hash', '=', hash).execute();
+    seen = t;
+  }
+  const id = Number(row.user_id);
+  cache?.put(hash, id, seen, since);
+  return { id };
 }
 
 /** Of the listed session hashes, those neither revoked nor idle too long: what open sockets are checked against. */

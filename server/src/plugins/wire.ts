@@ -73,6 +73,8 @@ export const OwnRecordSchema = Type.Object({
   kefu_list_id: Type.Integer(),
   new_friend_tips_num: Type.Integer(),
   new_group_tips_num: Type.Integer(),
+  no_reader_circle_chat_num: Type.Integer(),
+  no_reader_circle: Type.Integer(),
 });
 
 export const GroupApplyItemSchema = Type.Object({

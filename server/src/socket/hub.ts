@@ -1,11 +1,11 @@
-import type { Frame, PushFrame } from '@vornel/protocol';
+import type { PushFrame } from '@vornel/protocol';
 import type { Push } from '../outbox.js';
 
-/** One push: a frame for every socket of each listed user. */
-export interface PushMessage {
-  userIds: number[];
-  frame: Frame;
-}
+/**
+ * What travels between processes: a push's frame, as the JSON text written to
+ * every socket of each listed user, or a revocation that closes sockets.
+ */
+export type PushMessage = { userIds: number[]; text: string } | { userIds: number[]; revoke: RevokeData };
 
 /**
  * Carries pushes between server processes. The in-process bus is the default;
@@ -17,6 +17,8 @@ export interface PushBus {
   subscribe(handler: (msg: PushMessage) => void): void;
   /** Called when the bus is back after an outage: what was published meanwhile may never have arrived. */
   onReconnect?(handler: () => void): void;
+  /** Called when the bus is lost: until it is back, what others publish may never arrive. */
+  onDisconnect?(handler: () => void): void;
   close(): Promise<void>;
 }
 
@@ -44,9 +46,8 @@ export interface PushTarget {
   close?(code: number, reason?: string): void;
 }
 
-/** Internal frame: close the sockets of revoked sessions. Never sent to a client. */
-const REVOKE = '\u0000revoke';
-interface RevokeData {
+/** Which sockets of the users a revocation closes; never sent to a client. */
+export interface RevokeData {
   /** Close only the socket of this session... */
   only?: string;
   /** ...or every socket but this session's. */
@@ -57,6 +58,17 @@ interface RevokeData {
 export interface PresenceObserver {
   arrived(userId: number): void;
   left(userId: number): void;
+}
+
+/**
+ * Told of every revocation this process learns of: its own, the others' through
+ * the bus, and those found by looking open sockets' sessions up again; and of the
+ * bus going and coming back, since revocations published meanwhile are lost.
+ */
+export interface RevocationWatcher {
+  revoked(userIds: readonly number[], which: RevokeData): void;
+  busLost(): void;
+  busBack(): void;
 }
 
 /** Of the listed session hashes, those still valid. */
@@ -71,10 +83,21 @@ export class Hub {
   private check: SessionCheck | null = null;
   private checkTimer: NodeJS.Timeout | null = null;
   private checking: Promise<void> | null = null;
+  private watchers: RevocationWatcher[] = [];
 
   constructor(private readonly bus: PushBus) {
     bus.subscribe((msg) => this.deliverLocal(msg));
-    bus.onReconnect?.(() => void this.recheck());
+    bus.onDisconnect?.(() => {
+      for (const w of this.watchers) w.busLost();
+    });
+    bus.onReconnect?.(() => {
+      for (const w of this.watchers) w.busBack();
+      void this.recheck();
+    });
+  }
+
+  watchRevocations(w: RevocationWatcher) {
+    this.watchers.push(w);
   }
 
   /**
@@ -118,7 +141,9 @@ export class Hub {
       }
       for (const h of chunk) {
         if (live.has(h)) continue;
-        for (const { userId, target } of byHash.get(h)!) {
+        const sockets = byHash.get(h)!;
+        for (const w of this.watchers) w.revoked([sockets[0]!.userId], { only: h });
+        for (const { userId, target } of sockets) {
           this.remove(userId, target);
           target.close?.(4003);
         }
@@ -181,7 +206,7 @@ export class Hub {
   /** Sends one push to every socket of its users, on every process. Only the outbox calls this. */
   async publish(push: Push): Promise<void> {
     if (push.userIds.length === 0) return;
-    await this.bus.publish({ userIds: [...new Set(push.userIds)], frame: push.frame });
+    await this.bus.publish({ userIds: [...new Set(push.userIds)], text: push.text ?? JSON.stringify(push.frame) });
   }
 
   /**
@@ -189,13 +214,15 @@ export class Hub {
    * so a signed-out device stops getting pushes at once.
    */
   async revoke(userId: number, which: RevokeData = {}): Promise<void> {
-    // This process's sockets at once; the others through the bus, not waited for: when it is away they find out by
-    // looking their sessions up again.
+    // This process's sockets at once; the others through the bus, waited for (as long as the bus waits at most) so that
+    // the other processes have heard by the time the revoking request is answered. When the bus is away they find out
+    // by looking their sessions up again.
     this.closeRevoked([userId], which);
-    this.bus.publish({ userIds: [userId], frame: { action: REVOKE, data: which } }).catch(() => {});
+    await this.bus.publish({ userIds: [userId], revoke: which }).catch(() => {});
   }
 
   private closeRevoked(userIds: number[], which: RevokeData) {
+    for (const w of this.watchers) w.revoked(userIds, which);
     for (const uid of userIds) {
       for (const s of [...(this.sockets.get(uid) ?? [])]) {
         if (which.only !== undefined && s.tokenHash !== which.only) continue;
@@ -207,12 +234,11 @@ export class Hub {
   }
 
   private deliverLocal(msg: PushMessage) {
-    if (msg.frame.action === REVOKE) return this.closeRevoked(msg.userIds, (msg.frame.data ?? {}) as RevokeData);
-    let text: string | null = null;
+    if ('revoke' in msg) return this.closeRevoked(msg.userIds, msg.revoke);
+    const text = msg.text;
     for (const uid of msg.userIds) {
       const set = this.sockets.get(uid);
       if (!set) continue;
-      text ??= JSON.stringify(msg.frame);
       for (const s of set) {
         try {
           s.send(text);

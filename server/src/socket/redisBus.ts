@@ -33,14 +33,20 @@ export function redisClient(url: string, name: string, opts: RedisOptions = {}):
   return redis;
 }
 
-/** What travels on the channel: pushes, their publisher and the publisher's running number. */
+/** What travels on the channel: pushes (their frames as text), their publisher and the publisher's running number. */
 interface Envelope {
   from: string;
   n: number;
   pushes: PushMessage[];
 }
 
-const isPush = (m: PushMessage) => !!m && Array.isArray(m.userIds) && m.userIds.every((id) => Number.isSafeInteger(id)) && !!m.frame && typeof m.frame.action === 'string';
+const optionalText = (v: unknown) => v === undefined || typeof v === 'string';
+function isPush(v: unknown): v is PushMessage {
+  const m = v as { userIds?: unknown; text?: unknown; revoke?: { only?: unknown; except?: unknown } };
+  if (!m || !Array.isArray(m.userIds) || !m.userIds.every((id) => Number.isSafeInteger(id))) return false;
+  if (typeof m.text === 'string') return m.revoke === undefined;
+  return !!m.revoke && typeof m.revoke === 'object' && optionalText(m.revoke.only) && optionalText(m.revoke.except);
+}
 
 function isEnvelope(v: unknown): v is Envelope {
   const e = v as Envelope;
@@ -50,6 +56,8 @@ function isEnvelope(v: unknown): v is Envelope {
 /** Pushes published in one turn of the event loop (a group message makes one per distinct view) travel together, up to this many. */
 const BATCH = 200;
 const PUBLISH_TIMEOUT_MS = 1000;
+/** How long a revocation waits for the processes that heard it to say they have; one that is slower finds out later. */
+const ACK_TIMEOUT_MS = 1000;
 
 /**
  * Pushes published by any process reach every process's hub. Each process
@@ -60,24 +68,37 @@ const PUBLISH_TIMEOUT_MS = 1000;
  * twice. Every publisher numbers what it publishes and the channel arrives in
  * order per publisher, so a number not above the last one heard from that
  * publisher is such a repeat and is dropped.
+ *
+ * A revocation resolves only once every process that Redis handed it to has
+ * handled it and said so on the acknowledgement channel (or after
+ * `ACK_TIMEOUT_MS`), so that the revoking request is answered after the other
+ * processes stopped trusting the session.
  */
 export async function createRedisBus(url: string, namespace: string): Promise<PushBus> {
   const channel = `${namespace}:push`;
+  const ackChannel = `${namespace}:ack`;
   const self = crypto.randomBytes(8).toString('hex');
   let counter = 0;
   const lastHeard = new Map<string, { n: number; at: number }>();
   let prunedAt = 0;
   const handlers: ((msg: PushMessage) => void)[] = [];
   const reconnected: (() => void)[] = [];
+  const disconnected: (() => void)[] = [];
+  /** Envelopes of ours carrying revocations, by number: the processes that said they handled them, and how many Redis reached. */
+  const awaiting = new Map<number, { heard: Set<string>; want: number; done: () => void }>();
 
   // A publish never waits for Redis: refused at once while it is away, and failed when it takes too long.
   const pub = redisClient(url, `${namespace}:pub`, { enableOfflineQueue: false, commandTimeout: PUBLISH_TIMEOUT_MS });
   const sub = redisClient(url, `${namespace}:sub`);
   await pub.connect();
   await sub.connect();
-  await sub.subscribe(channel);
+  await sub.subscribe(channel, ackChannel);
   let subDown = false;
-  sub.on('close', () => (subDown = true));
+  sub.on('close', () => {
+    if (subDown) return;
+    subDown = true;
+    for (const h of disconnected) h();
+  });
   sub.on('ready', () => {
     if (!subDown) return;
     subDown = false;
@@ -85,6 +106,15 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
   });
 
   sub.on('message', (ch: string, text: string) => {
+    if (ch === ackChannel) {
+      // "publisher:number:process"
+      const [from, n, by] = text.split(':');
+      const w = from === self ? awaiting.get(Number(n)) : undefined;
+      if (!w || !by) return;
+      w.heard.add(by);
+      if (w.heard.size >= w.want) w.done();
+      return;
+    }
     if (ch !== channel) return;
     let env: unknown;
     try {
@@ -102,8 +132,36 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
       prunedAt = at;
       for (const [k, v] of lastHeard) if (at - v.at > 86_400_000) lastHeard.delete(k);
     }
-    for (const msg of env.pushes) for (const h of handlers) h({ userIds: msg.userIds, frame: msg.frame });
+    // Each push as parsed: its text goes to the sockets as it came.
+    for (const msg of env.pushes) for (const h of handlers) h(msg);
+    if (env.pushes.some((m) => 'revoke' in m)) pub.publish(ackChannel, `${env.from}:${env.n}:${self}`).catch(() => {});
   });
+
+  /** Resolves once `n` was acknowledged by as many processes as Redis handed it to, or after the time-out. */
+  const acknowledged = (n: number) => {
+    let done!: () => void;
+    const settled = new Promise<void>((resolve) => (done = resolve));
+    const timer = setTimeout(() => w.done(), ACK_TIMEOUT_MS);
+    timer.unref();
+    const w = {
+      heard: new Set<string>(),
+      want: Infinity,
+      done: () => {
+        clearTimeout(timer);
+        awaiting.delete(n);
+        done();
+      },
+    };
+    awaiting.set(n, w);
+    return {
+      settled,
+      reached(receivers: number) {
+        w.want = receivers;
+        if (w.heard.size >= receivers) w.done();
+      },
+      failed: () => w.done(),
+    };
+  };
 
   const pending: { msg: PushMessage; done: (err?: unknown) => void }[] = [];
   const flush = () => {
@@ -111,9 +169,20 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
     if (batch.length === 0) return;
     if (pending.length) queueMicrotask(flush);
     const env: Envelope = { from: self, n: ++counter, pushes: batch.map((p) => p.msg) };
+    const revokes = batch.filter((p) => 'revoke' in p.msg);
+    // Before the publish: our own process may hear it, and acknowledge it, before the publish's answer comes.
+    const ack = revokes.length > 0 ? acknowledged(env.n) : null;
     pub.publish(channel, JSON.stringify(env)).then(
-      () => batch.forEach((p) => p.done()),
-      (err: unknown) => batch.forEach((p) => p.done(err)),
+      (receivers) => {
+        for (const p of batch) if (!('revoke' in p.msg)) p.done();
+        if (!ack) return;
+        ack.reached(Number(receivers));
+        void ack.settled.then(() => revokes.forEach((p) => p.done()));
+      },
+      (err: unknown) => {
+        ack?.failed();
+        batch.forEach((p) => p.done(err));
+      },
     );
   };
 
@@ -130,9 +199,13 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
     onReconnect(handler) {
       reconnected.push(handler);
     },
+    onDisconnect(handler) {
+      disconnected.push(handler);
+    },
     async close() {
       handlers.length = 0;
       for (const p of pending.splice(0)) p.done(new Error('push bus closed'));
+      for (const w of [...awaiting.values()]) w.done();
       await Promise.allSettled([sub.quit(), pub.quit()]);
     },
   };

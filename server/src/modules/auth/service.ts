@@ -80,7 +80,7 @@ export function dateText(t: number): string {
 }
 
 /** The own-record fields this module keeps: the account's own, and the wallet's until it keeps balances. */
-async function accountPart(db: Db, u: OwnRow): Promise<Omit<OwnRecord, 'now_friends_num' | 'friends_num' | 'now_group_num' | 'group_num' | 'kefu_list_id' | 'new_friend_tips_num' | 'new_group_tips_num'>> {
+async function accountPart(db: Db, u: OwnRow): Promise<Omit<OwnRecord, 'now_friends_num' | 'friends_num' | 'now_group_num' | 'group_num' | 'kefu_list_id' | 'new_friend_tips_num' | 'new_group_tips_num' | 'no_reader_circle_chat_num' | 'no_reader_circle'>> {
   return {
     id: u.id,
     username: u.username,

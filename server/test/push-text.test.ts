@@ -1,0 +1,70 @@
+// A push is made into text once, where it is formed, and every socket gets that text.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { perUser } from '../src/outbox.js';
+import { Hub, LocalBus, type PushTarget } from '../src/socket/hub.js';
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+describe('perUser', () => {
+  it.each<[string, unknown]>([
+    ['plain data', { list_id: 7, n: 1 }],
+    ['quotes, escapes and other scripts', { text: 'say "hi"\\n\u2028 你好 😀', nested: { a: [1, null, 'x'] } }],
+    ['a field left undefined', { a: 1, b: undefined, f: () => 1 }],
+    ['numeric keys, which come first', { b: 1, 2: 'two', a: [{ 1: true }] }],
+    ['a date among the fields', { at: new Date(0), n: null }],
+    ['no fields', {}],
+  ])('writes the frame of %s as JSON.stringify writes it', (_name, data) => {
+    const [push] = perUser('userInfo', [{ userId: 1, data: data as never }]);
+    expect(push!.text).toBe(JSON.stringify(push!.frame));
+  });
+
+  it('writes each user\'s frame right when users share objects within their data', () => {
+    const item = { msg: { text: 'shared "item"' } };
+    const each = [1, 2, 3].map((userId) => ({ userId, data: { prev_id: userId, item, chat: { unread: userId } } }));
+    const pushes = perUser('chatMsg', each as never);
+    expect(pushes.map((p) => p.text)).toEqual(each.map((e) => JSON.stringify({ action: 'chatMsg', data: e.data })));
+  });
+
+  it('groups users whose data reads the same, each group with its own text', () => {
+    const pushes = perUser('collectClosed', [
+      { userId: 1, data: { request_id: 1, msg: 'a' } },
+      { userId: 2, data: { request_id: 1, msg: 'a' } },
+      { userId: 3, data: { request_id: 1, msg: 'b' } },
+    ]);
+    expect(pushes.map((p) => [p.userIds, JSON.parse(p.text!).data.msg])).toEqual([
+      [[1, 2], 'a'],
+      [[3], 'b'],
+    ]);
+  });
+});
+
+describe('the hub', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const socketsOf = (hub: Hub, userIds: number[]) => {
+    const got: string[][] = userIds.map(() => []);
+    userIds.forEach((id, i) => hub.add(id, { send: (t) => got[i]!.push(t) } satisfies PushTarget));
+    return got;
+  };
+
+  it('writes a push made by perUser to every socket without making its text again', async () => {
+    const hub = new Hub(new LocalBus());
+    const ids = Array.from({ length: 50 }, (_, i) => i + 1);
+    const got = socketsOf(hub, ids);
+    const [push] = perUser('collectClosed', ids.map((userId) => ({ userId, data: { request_id: 9, msg: 'closed' } })));
+    const stringify = vi.spyOn(JSON, 'stringify');
+    await hub.publish(push!);
+    await settle();
+    expect(stringify).not.toHaveBeenCalled();
+    expect(got.every((g) => g.length === 1 && g[0] === push!.text)).toBe(true);
+  });
+
+  it('makes the text of a push formed without one, the same bytes for every socket', async () => {
+    const hub = new Hub(new LocalBus());
+    const got = socketsOf(hub, [1, 2]);
+    const frame = { action: 'userInfo', data: { id: 1, nickname: '甲 "乙"' } };
+    await hub.publish({ userIds: [1, 2, 1], frame: frame as never });
+    await settle();
+    expect(got).toEqual([[JSON.stringify(frame)], [JSON.stringify(frame)]]);
+  });
+});
