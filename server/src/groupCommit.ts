@@ -72,7 +72,9 @@ export class GroupCommit {
     if (!this.queue.some((w) => !this.busy.has(w.key))) return;
     this.collecting = true;
     this.flights++;
-    void this.fly();
+    // Not a timer: the batch starts once the callbacks already due have run. Sends that were only waiting for a
+    // read (SQLite's one connection is busy while a batch is written) reach the queue first and join this batch.
+    setImmediate(() => void this.fly());
   }
 
   /** The next batch: queued writes of keys no other batch holds, in their order of arrival, then sorted by key. */

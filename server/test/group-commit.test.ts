@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContentType } from '@vornel/protocol';
-import { postMessage, sendMessage } from '../src/modules/chat/service.js';
+import { postMessage, sendComposed, sendMessage } from '../src/modules/chat/service.js';
 import { CHAT } from '../src/modules/chat/errors.js';
 import { refuse, Refusal } from '../src/plugins/errors.js';
 import type { Trx, Staged } from '../src/outbox.js';
@@ -100,6 +100,25 @@ describe('messages sent at once', () => {
       await settle();
       for (const s of p.sockets) expect(textsOf(s, p.listId)).toEqual(Array.from({ length: 20 }, (_, i) => `${n}:${i}`));
     }
+  });
+
+  it('join one batch when they come in callbacks of their own, each first reading its checks, and each reply names its own message', async () => {
+    const ps = await pairs();
+    statements = [];
+    // As requests come: each in a callback of its own, its membership and friendship reads before the write.
+    const arrive = () => new Promise((r) => setImmediate(r));
+    const sends = ps.flatMap((p, n) =>
+      Array.from({ length: 10 }, (_, i) => {
+        const t = `checked ${n}:${i}`;
+        const reply = arrive().then(() => sendComposed(server.ctx, (i % 2 ? p.b : p.a).id, { listId: p.listId, contentType: ContentType.text, content: { text: t }, readdel: 0 }));
+        return { t, reply };
+      }),
+    );
+    const ids = await Promise.all(sends.map((s) => s.reply));
+    expect(begins()).toBeLessThan(sends.length);
+    const rows = new Map((await Promise.all(ps.map((p) => stored(p.listId)))).flat().map((r) => [r.id, r.text]));
+    expect(ids.map((id) => rows.get(id))).toEqual(sends.map((s) => s.t));
+    expect(rows.size).toBe(sends.length);
   });
 
   it('refuse one write alone: what it wrote is undone and unpushed, its neighbours land', async () => {
