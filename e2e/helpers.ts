@@ -73,8 +73,8 @@ export function png(width: number, height: number, rgb: [number, number, number]
   ]);
 }
 
-/** The page on top of the app's stack: the others stay in the document, hidden. */
-export const top = (page: Page): Locator => page.locator('.vn-page:visible');
+/** The page on top of the app's stack: the others stay in the document, hidden, or while a page moves, inert. */
+export const top = (page: Page): Locator => page.locator('.vn-page:visible:not([inert])');
 
 /** Fills the login form on screen and taps the button. */
 export async function fillLogin(page: Page, username: string, password: string): Promise<void> {

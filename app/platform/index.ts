@@ -14,6 +14,7 @@ export {
   getCurrentPages,
   unbuiltRoutes,
   type PageInstance,
+  type PageAnimation,
 } from './router';
 export {
   onLoad,

@@ -21,6 +21,12 @@ export interface PageHooks {
 }
 export type PageHookName = keyof PageHooks;
 
+/** How a page comes in; without one it simply appears. */
+export type PageAnimation = 'slide-in-bottom';
+
+/** A page on its way in or out: 'enter' while it rises, 'leave' while it drops away after a back. */
+export type PageMotion = 'enter' | 'leave';
+
 /** What getCurrentPages() tells about a page. */
 export interface PageInstance {
   /** Page path without leading slash. */
@@ -44,6 +50,9 @@ export interface PageEntry extends PageInstance {
   state: 'new' | 'live' | 'unloaded';
   shown: boolean;
   scrollEl: HTMLElement | null;
+  /** How the page was opened; a page that rose from the bottom drops away downwards on back. */
+  readonly animation: PageAnimation | null;
+  readonly motion: Ref<PageMotion | null>;
 }
 
 type Loader = () => Promise<unknown>;
@@ -67,6 +76,8 @@ const config = {
 export const stack = shallowReactive<PageEntry[]>([]);
 /** Tab pages that are alive, by path. The current one is also stack[0]. */
 export const tabPages = shallowReactive(new Map<string, PageEntry>());
+/** Pages closed by back that are still moving out; they are drawn over the stack and take no input. */
+export const leavingPages = shallowReactive<PageEntry[]>([]);
 
 const changeListeners = new Set<() => void>();
 
@@ -95,8 +106,10 @@ export function routeDef(path: string): RouteDef | undefined {
 
 /** Drops every page without running hooks (a fresh start). */
 export function resetPageStack(): void {
+  for (const e of [...stack, ...leavingPages]) endMotion(e);
   stack.splice(0);
   tabPages.clear();
+  leavingPages.splice(0);
   chain = Promise.resolve();
 }
 
@@ -165,7 +178,7 @@ async function pageComponent(route: string, def: RouteDef | undefined): Promise<
   }
 }
 
-async function makeEntry(parsed: ParsedUrl): Promise<PageEntry> {
+async function makeEntry(parsed: ParsedUrl, animation: PageAnimation | null = null): Promise<PageEntry> {
   const def = config.byPath.get(parsed.route);
   const component = await pageComponent(parsed.route, def);
   return markRaw({
@@ -182,7 +195,36 @@ async function makeEntry(parsed: ParsedUrl): Promise<PageEntry> {
     state: 'new' as const,
     shown: false,
     scrollEl: null,
+    animation,
+    motion: ref<PageMotion | null>(null),
   });
+}
+
+// How long a move takes; the shell's styles use the same figure. A move whose end the shell never reports (a
+// hidden tab, a test without styles) still ends, a little after.
+export const MOTION_MS = 300;
+const motionTimers = new Map<PageEntry, ReturnType<typeof setTimeout>>();
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function startMotion(e: PageEntry, motion: PageMotion): void {
+  clearTimeout(motionTimers.get(e));
+  e.motion.value = motion;
+  motionTimers.set(
+    e,
+    setTimeout(() => endMotion(e), MOTION_MS + 150),
+  );
+}
+
+/** A move is over: the page rests where it is, or, leaving, is drawn no more. */
+export function endMotion(e: PageEntry): void {
+  clearTimeout(motionTimers.get(e));
+  motionTimers.delete(e);
+  e.motion.value = null;
+  const i = leavingPages.indexOf(e);
+  if (i >= 0) leavingPages.splice(i, 1);
 }
 
 /** Runs a page's handlers of one hook; a failing handler is logged and the others still run. */
@@ -213,6 +255,7 @@ function hidePage(e: PageEntry | undefined): void {
 function unloadPage(e: PageEntry): void {
   if (e.state === 'unloaded') return;
   const wasLive = e.state === 'live';
+  if (e.motion.value === 'enter') endMotion(e);
   e.state = 'unloaded';
   e.shown = false;
   e.refreshing.value = false;
@@ -230,6 +273,9 @@ async function startPage(e: PageEntry): Promise<void> {
 }
 
 function changed(): void {
+  // Only the top page may be rising: one that another page now covers rests where it is.
+  const top = topPage();
+  for (const e of stack) if (e !== top && e.motion.value === 'enter') endMotion(e);
   for (const cb of changeListeners) {
     try {
       cb();
@@ -243,14 +289,15 @@ function parse(url: string): ParsedUrl {
   return parseUrl(url, topPage()?.route ?? null);
 }
 
-async function doNavigateTo(url: string): Promise<boolean> {
+async function doNavigateTo(url: string, animation: PageAnimation | null = null): Promise<boolean> {
   const parsed = parse(url);
   if (config.byPath.get(parsed.route)?.tab) {
     console.warn(`router: "${parsed.route}" is a tab page; open it with switchTab or reLaunch`);
     return false;
   }
-  const entry = await makeEntry(parsed);
+  const entry = await makeEntry(parsed, animation);
   hidePage(topPage());
+  if (animation && !reducedMotion()) startMotion(entry, 'enter');
   stack.push(entry);
   changed();
   await startPage(entry);
@@ -326,14 +373,21 @@ function doNavigateBack(delta: number): boolean {
   for (let i = 0; i < n; i++) {
     const e = stack.pop()!;
     unloadPage(e);
+    // The page the user sees go is the top one; one that rose from the bottom goes back down, from wherever it
+    // has got to. Pages under it just go.
+    if (i === 0 && e.animation === 'slide-in-bottom' && !reducedMotion()) {
+      startMotion(e, 'leave');
+      leavingPages.push(e);
+    } else endMotion(e);
   }
   changed();
   showPage(topPage());
   return true;
 }
 
-export function navigateTo(opts: { url: string }): Promise<boolean> {
-  return serial(() => doNavigateTo(opts.url));
+/** Opens a page over the current one; `animationType` 'slide-in-bottom' makes it rise from the bottom. */
+export function navigateTo(opts: { url: string; animationType?: PageAnimation }): Promise<boolean> {
+  return serial(() => doNavigateTo(opts.url, opts.animationType === 'slide-in-bottom' ? 'slide-in-bottom' : null));
 }
 
 export function redirectTo(opts: { url: string }): Promise<boolean> {

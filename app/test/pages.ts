@@ -163,9 +163,11 @@ export const stackRoutes = (): string[] => getCurrentPages().map((p) => p.route)
 /** Waits until `route` is on top. */
 export const reached = (route: string, ms = 3000) => until(() => topRoute() === route, ms, `page ${route}`);
 
-/** The element of the page on top (the pages under it stay in the document, hidden). */
+/** The element of the page on top (the pages under it stay in the document, hidden; one in sight while moving takes no taps). */
 export function page(): HTMLElement {
-  const el = [...document.querySelectorAll<HTMLElement>('.vn-page')].find((p) => p.dataset.route === topRoute() && p.style.display !== 'none');
+  const el = [...document.querySelectorAll<HTMLElement>('.vn-page')].find(
+    (p) => p.dataset.route === topRoute() && p.style.display !== 'none' && !p.hasAttribute('inert'),
+  );
   if (!el) throw new Error(`page ${topRoute()} is not shown`);
   return el;
 }

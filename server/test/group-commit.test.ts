@@ -10,7 +10,8 @@ import { CHAT } from '../src/modules/chat/errors.js';
 import { refuse, Refusal } from '../src/plugins/errors.js';
 import type { Trx, Staged } from '../src/outbox.js';
 import { SocketPool, startTestServer, type TestSocket } from './helpers.js';
-import { friendsPair, settle } from './chatFixtures.js';
+import { friendsPair, group, sendText, settle } from './chatFixtures.js';
+import { leave } from '../src/modules/groups/service.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let statements: string[] = [];
@@ -169,5 +170,34 @@ describe('messages sent at once', () => {
     await settle();
     for (const s of q!.sockets) expect(textsOf(s, q!.listId)).toEqual(['two', 'four']);
     for (const s of p!.sockets) expect(textsOf(s, p!.listId)).toEqual(['one', 'three']);
+  });
+
+  it('refuse a sender who left the group after being checked, while the members\' messages land', async () => {
+    const { users, listId } = await group(server, 3);
+    const [owner, left, stays] = users as [(typeof users)[number], (typeof users)[number], (typeof users)[number]];
+    // Checked as a member, then gone before the batch is written.
+    await leave(server.ctx, left.id, listId);
+    const results = await Promise.allSettled([
+      sendMessage(server.ctx, { listId, senderId: owner.id, ...text('from the owner') }),
+      sendMessage(server.ctx, { listId, senderId: left.id, ...text('from outside') }),
+      sendMessage(server.ctx, { listId, senderId: stays.id, ...text('from a member') }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ msg: CHAT.NOT_MEMBER.msg });
+    expect((await stored(listId)).map((r) => r.text).filter((t) => t?.startsWith('from'))).toEqual(['from the owner', 'from a member']);
+  });
+});
+
+describe('a reply', () => {
+  // A sends a plain and a lightning message; then `replier` writes. Writing means having read what one had not.
+  it.each([
+    ['burns the lightning message its writer had not read', 'b', ['normal', 'reply']],
+    ['leaves the writer\'s own lightning message for the peer to read', 'a', ['normal', 'burn me', 'reply']],
+  ] as const)('%s', async (_name, replier, left) => {
+    const { a, b, listId } = await friendsPair(server);
+    expect((await sendText(server, a, listId, 'normal')).err).toBe(0);
+    expect((await sendText(server, a, listId, 'burn me', 1)).err).toBe(0);
+    expect((await sendText(server, replier === 'a' ? a : b, listId, 'reply')).err).toBe(0);
+    expect((await stored(listId)).map((r) => r.text)).toEqual(left);
   });
 });

@@ -1,7 +1,7 @@
 // The page object of the chat-information routes: one record, one load and one set of actions, drawn by
 // the full page, the member list and the member page alike.
 import { computed, reactive } from 'vue';
-import { navigateTo, onLoad, onShow, setNavigationBarTitle, showModal, showPicker, showToast, switchTab } from '@/platform';
+import { navigateTo, onLoad, onShow, setNavigationBarTitle, showModal, showPicker, showToast, switchTab, type PageAnimation } from '@/platform';
 import { data, idEq, localData, staticPhoto } from '@/common/_data';
 import { routeSonHook } from '@/common/_route';
 import { copyToClipboard, pageParam } from '@/common/common';
@@ -95,7 +95,10 @@ export function useChatInfo(kind: ChatInfoKind) {
   });
   onShow(load);
 
-  const go = (path: string, query: Record<string, unknown>) => void navigateTo({ url: `/${path}?${pageParam(query)}` });
+  const go = (path: string, query: Record<string, unknown>, animationType?: PageAnimation) =>
+    void navigateTo({ url: `/${path}?${pageParam(query)}`, animationType });
+  /** The moves that rise from the bottom; the others simply open. */
+  const goUp = (path: string, query: Record<string, unknown>) => go(path, query, 'slide-in-bottom');
 
   /** A member tile: their profile, unless a plain member of a group that bans adding friends. */
   function memberTap(user_id: unknown): void {
@@ -118,7 +121,7 @@ export function useChatInfo(kind: ChatInfoKind) {
       showToast({ title: '没有权限设置', icon: 'none', duration: 1000 });
       return;
     }
-    go(path, query);
+    goUp(path, query);
   }
 
   function memberPhotoFailed(index: number): void {
@@ -176,6 +179,6 @@ export function useChatInfo(kind: ChatInfoKind) {
     go('pages/chat/message', { list_id: kefu });
   }
 
-  return { state, isGroup, load, go, memberTap, editThen, memberPhotoFailed, pin, disturb, chooseMode, leave, copyGroupId, report };
+  return { state, isGroup, load, go, goUp, memberTap, editThen, memberPhotoFailed, pin, disturb, chooseMode, leave, copyGroupId, report };
 }
 

@@ -20,7 +20,7 @@ export function adminEntry(details: ChatDetails, list_id: string, entry: number)
     else noRight();
     return;
   }
-  const go = (path: string, q: Record<string, unknown>) => void navigateTo({ url: `/${path}?${pageParam(q)}` });
+  const go = (path: string, q: Record<string, unknown>) => void navigateTo({ url: `/${path}?${pageParam(q)}`, animationType: 'slide-in-bottom' });
   if (entry === 1 || entry === 2) go('pages/set/group_admin', { list_id, type: entry });
   // Handing over spends an SMS check, as dissolving does.
   else if (entry === 3) go('pages/chat/message/qun_sms', { list_id, pagetype: 'trans' });

@@ -433,18 +433,19 @@ describe('the title-bar menu', () => {
   });
 
   it.each([
-    { text: '发起群聊', route: 'pages/friend/index_list', query: { list_id: '0' } },
-    { text: '搜索群聊', route: 'pages/friend/groupadd', query: {} },
-    { text: '添加好友', route: 'pages/friend/add', query: {} },
-    { text: '我的收藏', route: 'pages/my/store', query: {} },
-    { text: '收付款', route: 'pages/my/pay/pay', query: {} },
-  ])('"$text" opens $route', async ({ text, route, query }) => {
+    { text: '发起群聊', route: 'pages/friend/index_list', query: { list_id: '0' }, animation: 'slide-in-bottom' },
+    { text: '搜索群聊', route: 'pages/friend/groupadd', query: {}, animation: 'slide-in-bottom' },
+    { text: '添加好友', route: 'pages/friend/add', query: {}, animation: 'slide-in-bottom' },
+    { text: '我的收藏', route: 'pages/my/store', query: {}, animation: 'slide-in-bottom' },
+    { text: '收付款', route: 'pages/my/pay/pay', query: {}, animation: null },
+  ])('"$text" opens $route', async ({ text, route, query, animation }) => {
     await withChats();
     await open(TAB);
     await tapTitle(0);
     await tap(item(text));
     await reached(route);
     expect(topQuery()).toEqual(query);
+    expect(topPage()?.animation).toBe(animation);
     await navigateBack();
     await reached('pages/chat/index');
     expect(menu()).toBeNull();

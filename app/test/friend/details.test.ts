@@ -100,15 +100,16 @@ describe('profile', () => {
     signInAs(me);
     data('kefu_list_id', 4242);
     await openProfile(`user_id=${other.id}`);
-    for (const [row, route, query] of [
-      ['设置备注和标签', 'pages/friend/remarks', { page: '1', user_id: String(other.id) }],
-      ['推荐给好友', 'pages/details/sendcard', { user_id: String(other.id), list_id: '0' }],
-      ['朋友圈', 'pages/push/circle_details', { user_id: String(other.id) }],
-      ['举报', 'pages/chat/message', { list_id: '4242' }],
+    for (const [row, route, query, animation] of [
+      ['设置备注和标签', 'pages/friend/remarks', { page: '1', user_id: String(other.id) }, 'slide-in-bottom'],
+      ['推荐给好友', 'pages/details/sendcard', { user_id: String(other.id), list_id: '0' }, null],
+      ['朋友圈', 'pages/push/circle_details', { user_id: String(other.id) }, null],
+      ['举报', 'pages/chat/message', { list_id: '4242' }, null],
     ] as const) {
       await tap(byText(row));
       await reached(route);
       expect(topQuery()).toEqual(query);
+      expect(topPage()?.animation).toBe(animation);
       await navigateBack();
       await reached('pages/details/index');
     }

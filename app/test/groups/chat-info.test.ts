@@ -117,6 +117,24 @@ describe('chat information', () => {
     expect(topQuery()).toEqual({ list_id: String(ctx.list_id), type: 'notice' });
   });
 
+  it('raises the invite picker, the search, the edit pages and the QR page from the bottom; the other rows simply open', async () => {
+    const ctx = await threeRoles();
+    signInAs(ctx.owner);
+    for (const [row, route, animation] of [
+      ['邀 请', 'pages/friend/index_list', 'slide-in-bottom'],
+      ['查找聊天记录', 'pages/chat/message_find', 'slide-in-bottom'],
+      ['群聊昵称', 'pages/set/message_more', 'slide-in-bottom'],
+      ['群二维码', 'pages/chat/message/group_qrcode', 'slide-in-bottom'],
+      ['我在本群的昵称', 'pages/chat/message/group_nickname', null],
+      ['群管理', 'pages/chat/message/qun_manage', null],
+    ] as const) {
+      await openInfo('more', ctx.list_id);
+      await tap(row);
+      await reached(route);
+      expect([row, topPage()?.animation]).toEqual([row, animation]);
+    }
+  });
+
   it('refuses a plain member the profiles of a group that bans adding friends; an admin opens them', async () => {
     const ctx = await threeRoles();
     await as(ctx.env, ctx.owner, '/im/message/speekChecked', { list_id: ctx.list_id, value: 1 });

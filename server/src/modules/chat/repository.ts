@@ -392,18 +392,45 @@ export async function lockConversation(trx: Trx, listId: number) {
   return conv ? { type: Number(conv.type), pair_key: conv.pair_key, last_msg_time: Number(conv.last_msg_time) } : undefined;
 }
 
-const memberStatesQuery = compiledOnce((trx: Trx, listId: number) =>
-  trx.selectFrom('members').select(['user_id', 'unread', 'top', 'last_msg_id', 'last_read_msg_id']).where('list_id', '=', listId),
+const memberStatesQuery = compiledOnce((trx: Trx, listId: number, readerId: number) =>
+  trx
+    .selectFrom('members')
+    .select(['user_id', 'unread', 'top', 'last_msg_id', 'last_read_msg_id'])
+    .select((eb) =>
+      eb
+        .case()
+        .when('members.user_id', '=', readerId)
+        .then(
+          // As `lightningBetween` finds them, between the member's read mark and their newest message.
+          eb.exists(
+            eb
+              .selectFrom('messages')
+              .select(sql.lit(1).as('one'))
+              .whereRef('messages.list_id', '=', 'members.list_id')
+              .where(sql<boolean>`messages.readdel = 1`)
+              .whereRef('messages.id', '>', 'members.last_read_msg_id')
+              .whereRef('messages.id', '<=', 'members.last_msg_id')
+              .whereRef('messages.sender_id', '!=', 'members.user_id')
+              .where('messages.withdrawn', '=', 0),
+          ),
+        )
+        .else(sql.lit(false))
+        .end()
+        .as('lightning'),
+    )
+    .where('list_id', '=', listId),
 );
 
-export async function memberStates(trx: Trx, listId: number): Promise<MemberState[]> {
-  const rows = await memberStatesQuery(trx, listId);
+/** The members of a conversation; `lightning` tells whether `readerId` has lightning messages of others yet to read. */
+export async function memberStates(trx: Trx, listId: number, readerId: number): Promise<(MemberState & { lightning: boolean })[]> {
+  const rows = await memberStatesQuery(trx, listId, readerId);
   return rows.map((m) => ({
     user_id: Number(m.user_id),
     unread: Number(m.unread),
     top: Number(m.top),
     last_msg_id: Number(m.last_msg_id),
     last_read_msg_id: Number(m.last_read_msg_id),
+    lightning: Boolean(Number(m.lightning)),
   }));
 }
 

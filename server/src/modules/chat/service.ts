@@ -107,6 +107,11 @@ export interface PostInput {
   visibleTo?: number | null;
   /** The group's record when the caller has just read it, so the pushes need not read it again. */
   group?: GroupRecord | null;
+  /**
+   * Refused with this `err` when the sender is no longer a member once the
+   * conversation is locked (removed since the caller checked); unset, no check.
+   */
+  senderMember?: ErrNo;
 }
 
 /** A stored message and the pushes it causes; they must leave only after the caller's transaction commits. */
@@ -156,7 +161,9 @@ export async function postMessage(trx: Trx, p: PostInput): Promise<Posted> {
   const visible = p.visibleTo ?? null;
   const conv = await lockConversation(trx, p.listId);
   if (!conv) throw refuse(CHAT.NO_CONVERSATION);
-  const members = await memberStates(trx, p.listId);
+  const members = await memberStates(trx, p.listId, p.senderId);
+  const me = members.find((m) => m.user_id === p.senderId);
+  if (p.senderMember !== undefined && !me) throw refuse(CHAT.NOT_MEMBER, p.senderMember);
   // Times never go back within a conversation, so (time, id) orders it exactly as ids do.
   const time = Math.max(now(), conv.last_msg_time);
   const fields = {
@@ -173,8 +180,7 @@ export async function postMessage(trx: Trx, p: PostInput): Promise<Posted> {
   await setConversationLast(trx, p.listId, id, time);
   await moveMembers(trx, { listId: p.listId, msgId: id, time, senderId: p.senderId, only: visible, countsUnread: kind === MessageKind.user });
   // Writing into a conversation means having read it; only what the sender had not yet read can be lightning messages read now.
-  const me = members.find((m) => m.user_id === p.senderId);
-  const burnt = me && me.last_read_msg_id < me.last_msg_id ? await burnRead(trx, p.listId, p.senderId, me.last_read_msg_id, me.last_msg_id) : [];
+  const burnt = me?.lightning ? await burnRead(trx, p.listId, p.senderId, me.last_read_msg_id, me.last_msg_id) : [];
 
   const msg: MessageRow = { ...fields, id };
   const recipients = visible === null ? members : members.filter((m) => m.user_id === visible);
@@ -188,10 +194,13 @@ export async function postMessage(trx: Trx, p: PostInput): Promise<Posted> {
   return { id, time, pushes };
 }
 
-/** Posts one message; messages sent at about the same time are committed together. */
-export function sendMessage(ctx: Ctx, p: PostInput): Promise<{ id: number; time: number }> {
+/**
+ * Posts a member's message; messages sent at about the same time are committed
+ * together. A sender removed since the caller's check is refused with `notMemberErr`.
+ */
+export function sendMessage(ctx: Ctx, p: PostInput, notMemberErr: ErrNo = CHAT.NOT_MEMBER.err): Promise<{ id: number; time: number }> {
   return ctx.groupCommit.run(p.listId, async (trx, staged) => {
-    const posted = await postMessage(trx, p);
+    const posted = await postMessage(trx, { ...p, senderMember: notMemberErr });
     staged.add(posted.pushes);
     return { id: posted.id, time: posted.time };
   });
@@ -239,15 +248,19 @@ export async function sendComposed(ctx: Ctx, userId: number, f: { listId: number
   const v = await requireSender(ctx.db, f.listId, userId, ERR_SEND);
   const composed = await composeUserContent(ctx.db, f.listId, userId, f.contentType, f.content, f.readdel);
   const gate = await sendGate(ctx.db, v);
-  const posted = await sendMessage(ctx, {
-    listId: f.listId,
-    senderId: userId,
-    contentType: f.contentType as ContentType,
-    content: composed.content,
-    searchText: composed.searchText,
-    readdel: f.readdel,
-    ...gate,
-  });
+  const posted = await sendMessage(
+    ctx,
+    {
+      listId: f.listId,
+      senderId: userId,
+      contentType: f.contentType as ContentType,
+      content: composed.content,
+      searchText: composed.searchText,
+      readdel: f.readdel,
+      ...gate,
+    },
+    ERR_SEND,
+  );
   return posted.id;
 }
 
