@@ -53,7 +53,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: ServerO
   const namespace = redis ? await redis.redisNamespace(store.db) : '';
   const bus = opts.bus ?? (redis ? await redis.createRedisBus(cfg.redisUrl, namespace) : new LocalBus());
   const hub = new Hub(bus);
-  configureSessions(store.db, hub, { idleDays: cfg.sessionIdleDays, cacheS: cfg.sessionCacheS, crossProcess: !(bus instanceof LocalBus) });
+  configureSessions(store.db, hub, { idleDays: cfg.sessionIdleDays, cacheS: cfg.sessionCacheS });
   hub.checkSessions((hashes) => liveSessions(store.db, hashes), cfg.sessionCheckS * 1000);
   let presence: Presence = new LocalPresence(hub);
   if (redis) {

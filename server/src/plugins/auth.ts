@@ -39,22 +39,20 @@ interface SessionRules {
   /** Seconds a session may go unused before it ends. */
   idleS: number;
   cache: SessionCache | null;
-  /** Other processes revoke too: a cached answer waits one turn of the event loop for a revocation already on its way. */
-  settle: boolean;
 }
 
 /** Per database, set at start (`configureSessions`). */
 const rules = new WeakMap<Db, SessionRules>();
-const DEFAULT_RULES: SessionRules = { idleS: 90 * 86400, cache: null, settle: false };
+const DEFAULT_RULES: SessionRules = { idleS: 90 * 86400, cache: null };
 
 /**
  * Sets the idle limit of sessions, and keeps valid sessions in memory for
  * `cacheS` seconds (0: none), told of revocations by the hub.
  */
-export function configureSessions(db: Db, hub: Hub, opts: { idleDays: number; cacheS: number; crossProcess: boolean }): void {
+export function configureSessions(db: Db, hub: Hub, opts: { idleDays: number; cacheS: number }): void {
   const cache = opts.cacheS > 0 ? new SessionCache(opts.cacheS * 1000) : null;
   if (cache) hub.watchRevocations(cache);
-  rules.set(db, { idleS: opts.idleDays * 86400, cache, settle: opts.crossProcess });
+  rules.set(db, { idleS: opts.idleDays * 86400, cache });
 }
 const rulesOf = (db: Db) => rules.get(db) ?? DEFAULT_RULES;
 const idleLimit = (db: Db) => rulesOf(db).idleS;
@@ -64,17 +62,11 @@ const TOUCH_EVERY_S = 3600;
 export async function userFromToken(db: Db, token: unknown): Promise<SignedIn | null> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
   const hash = hashToken(token);
-  const { idleS, cache, settle } = rulesOf(db);
-  let t = now();
+  const { idleS, cache } = rulesOf(db);
+  const t = now();
   const hit = cache?.get(hash);
   // A session last used within the hour is neither idle nor due for its touch: the cached answer is the stored one.
-  if (hit && hit.seen >= t - Math.min(TOUCH_EVERY_S, idleS)) {
-    if (!settle) return { id: hit.userId };
-    // A revocation's message that reached this process before the request is handled first.
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    if (cache!.get(hash) === hit) return { id: hit.userId };
-    t = now();
-  }
+  if (hit && hit.seen >= t - Math.min(TOUCH_EVERY_S, idleS)) return { id: hit.userId };
   const since = cache?.begin() ?? 0;
   const row = await db
     .selectFrom('sessions')
