@@ -49,8 +49,10 @@ if (!joinUrl && adminUrl) {
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-bench-'));
+// Every simulated user connects from loopback: the per-address cap on HTTP connections, meant for one client's
+// address, would refuse the driver's own connections once its agents open more than 128 of them.
 const server = await startServer(
-  { host: '127.0.0.1', httpPort: 0, socketPort: 0, dataDir, filesDir: path.join(dataDir, 'files'), redisUrl, databaseUrl, logLevel: 'error' },
+  { host: '127.0.0.1', httpPort: 0, socketPort: 0, dataDir, filesDir: path.join(dataDir, 'files'), redisUrl, databaseUrl, logLevel: 'error', httpConnectionsPerAddress: 0 },
   { logger: false },
 );
 const db = server.ctx.db;
