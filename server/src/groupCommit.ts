@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import type { Db } from './db/index.js';
 import { isDatabaseAway } from './db/index.js';
-import type { Outbox, PushSource, Staged, Trx } from './outbox.js';
+import { stagedInto, type Outbox, type PushSource, type Staged, type Trx } from './outbox.js';
 import { Refusal } from './plugins/errors.js';
 
 /** One write of a batch: what `GroupCommit.run` was handed, with its caller's promise. */
@@ -128,12 +128,7 @@ export class GroupCommit {
   /** One write in the batch's transaction: in a savepoint of its own unless it is the whole batch. */
   private async attempt(trx: Trx, w: Waiting, alone: boolean): Promise<Outcome> {
     const sources: PushSource[] = [];
-    const staged: Staged = {
-      add: (p) => {
-        if (Array.isArray(p)) sources.push(...(p as readonly PushSource[]));
-        else sources.push(p as PushSource);
-      },
-    };
+    const staged = stagedInto(sources);
     if (alone) return { w, ok: true, value: await w.work(trx, staged), sources };
     await trx.executeQuery(SAVEPOINT);
     try {

@@ -27,6 +27,16 @@ export interface Staged {
   add(pushes: PushSource | readonly PushSource[]): void;
 }
 
+/** A `Staged` that gathers into `sources`. */
+export function stagedInto(sources: PushSource[]): Staged {
+  return {
+    add: (p) => {
+      if (Array.isArray(p)) sources.push(...(p as readonly PushSource[]));
+      else sources.push(p as PushSource);
+    },
+  };
+}
+
 /** How long a publish waits after a failure at most, and how often a push is built before it is given up. */
 const MAX_DELAY_MS = 2000;
 const BUILD_TRIES = 8;
@@ -67,12 +77,7 @@ export class Outbox {
   /** Runs `work` in one transaction, then sends what it staged. */
   async transaction<T>(work: (trx: Trx, staged: Staged) => Promise<T>): Promise<T> {
     const sources: PushSource[] = [];
-    const staged: Staged = {
-      add: (p) => {
-        if (Array.isArray(p)) sources.push(...(p as readonly PushSource[]));
-        else sources.push(p as PushSource);
-      },
-    };
+    const staged = stagedInto(sources);
     const result = await this.db.transaction().execute((trx) => work(trx, staged));
     await this.send(sources);
     return result;
