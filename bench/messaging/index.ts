@@ -3,6 +3,7 @@
 //
 //   npx tsx --conditions=source bench/messaging/index.ts [--users 1000] [--step 3] [--max 900]
 //       [--clients 4] [--senders 64] [--profile DIR] [--database-url postgres://...] [--redis-url redis://...]
+//       [--modes ours,baseline,ours-pg,ours-pg2] [--scenarios pairs-closed,pairs,group50,group500]
 //   (or BENCH_USERS, BENCH_STEP_S, BENCH_MAX_S, BENCH_CLIENTS, BENCH_SENDERS, BENCH_DATABASE_URL, BENCH_REDIS_URL)
 //
 // Ours runs on embedded SQLite in one process; with a PostgreSQL server given
@@ -52,6 +53,16 @@ const CLIENTS = Math.floor(option('clients', 'BENCH_CLIENTS', Math.max(2, Math.m
 const SENDERS = Math.floor(option('senders', 'BENCH_SENDERS', 64));
 // A folder for V8 CPU profiles of our server processes (written when they stop), to see where the time goes.
 const PROFILE_DIR = textOption('profile', ['BENCH_PROFILE']);
+/** Only these modes and scenarios, when given (comma lists); by default all of them. */
+const listOption = (name: string, known: string[]) => {
+  const v = textOption(name, []);
+  if (!v) return known;
+  const picked = v.split(',').map((x) => x.trim());
+  for (const x of picked) if (!known.includes(x)) throw new Error(`--${name}: unknown "${x}" (known: ${known.join(', ')})`);
+  return picked;
+};
+const MODES = listOption('modes', ['ours', 'baseline', 'ours-pg', 'ours-pg2']);
+const SCENARIOS = listOption('scenarios', ['pairs-closed', 'pairs', 'group50', 'group500']);
 const KEPT_UP_P99_MS = 50;
 const DRAIN_MS = 3000;
 const MAX_IN_FLIGHT = 1024;
@@ -307,7 +318,7 @@ async function runStep(driver: Driver, scenario: string, targets: Target[], mode
   };
 }
 
-function scenarios(setup: Setup): [string, Target[]][] {
+function scenarios(setup: Pick<Setup, 'pairs' | 'groups'>): [string, Target[]][] {
   const out: [string, Target[]][] = [['pairs', setup.pairs.map((p) => ({ listId: p.listId, members: p.members }))]];
   for (const g of setup.groups) out.push([`group${g.size}`, [{ listId: g.listId, members: g.members }]]);
   return out;
@@ -326,14 +337,14 @@ function line(driver: string, r: StepResult): string {
 async function runAll(driver: Driver, plan: [string, Target[]][]): Promise<StepResult[]> {
   const results: StepResult[] = [];
   const pairs = plan.find(([n]) => n === 'pairs');
-  if (pairs && !overTime()) {
+  if (pairs && SCENARIOS.includes('pairs-closed') && !overTime()) {
     const r = await runStep(driver, 'pairs', pairs[1], 'closed', 0);
     results.push(r);
     console.log(line(driver.name, r));
   }
   for (const [name, targets] of plan) {
     const rates = RATES[name];
-    if (!rates) continue;
+    if (!rates || !SCENARIOS.includes(name)) continue;
     let reachedMust = false;
     for (let rate = rates.from; rate <= rates.upTo; rate *= 2) {
       if (overTime()) break;
@@ -366,11 +377,12 @@ console.log(
     `${os.availableParallelism()} CPUs (${cpuModel()}); load average ${loadavg()}`,
 );
 
-const modes: Mode[] = [{ name: 'ours', label: 'ours, 1 process, SQLite', database: '', redis: '', processes: 1 }];
-if (PG_URL) modes.push({ name: 'ours-pg', label: 'ours, 1 process, PostgreSQL', database: PG_URL, redis: '', processes: 1 });
-else console.log('PostgreSQL modes skipped: no --database-url (BENCH_DATABASE_URL) given');
-if (PG_URL && REDIS_URL) modes.push({ name: 'ours-pg2', label: 'ours, 2 processes, PostgreSQL + Redis', database: PG_URL, redis: REDIS_URL, processes: 2 });
-else if (PG_URL) console.log('two-process mode skipped: no --redis-url (BENCH_REDIS_URL) given');
+const modes: Mode[] = [];
+if (MODES.includes('ours')) modes.push({ name: 'ours', label: 'ours, 1 process, SQLite', database: '', redis: '', processes: 1 });
+if (!PG_URL) console.log('PostgreSQL modes skipped: no --database-url (BENCH_DATABASE_URL) given');
+else if (MODES.includes('ours-pg')) modes.push({ name: 'ours-pg', label: 'ours, 1 process, PostgreSQL', database: PG_URL, redis: '', processes: 1 });
+if (PG_URL && !REDIS_URL) console.log('two-process mode skipped: no --redis-url (BENCH_REDIS_URL) given');
+else if (PG_URL && MODES.includes('ours-pg2')) modes.push({ name: 'ours-pg2', label: 'ours, 2 processes, PostgreSQL + Redis', database: PG_URL, redis: REDIS_URL, processes: 2 });
 
 const results = new Map<string, StepResult[]>();
 let plan: [string, Target[]][] = [];
@@ -385,11 +397,26 @@ const runOurs = async (mode: Mode) => {
   await ours.driver.close();
 };
 
-await runOurs(modes[0]!);
-const base = await baselineDriver(plan.flatMap(([, t]) => t));
-console.log(`baseline: ${USERS} sockets connected`);
-const baseResults = await runAll(base, plan);
-await base.close();
+/** The conversations ours would make, for a baseline run without ours: the baseline takes any ids. */
+function topologyOnly(): Pick<Setup, 'pairs' | 'groups'> {
+  const pairs: Setup['pairs'] = [];
+  for (let i = 0; i + 1 < USERS; i += 2) pairs.push({ listId: pairs.length + 1, members: [i, i + 1] });
+  const groups: Setup['groups'] = [];
+  for (const size of [50, 500]) if (size <= USERS) groups.push({ size, listId: pairs.length + groups.length + 1, members: Array.from({ length: size }, (_, i) => i) });
+  return { pairs, groups };
+}
+
+// The baseline runs after the first of ours, whose conversations it takes; without ours, after a setup of its own.
+let baseResults: StepResult[] = [];
+const runBaseline = async () => {
+  if (plan.length === 0) plan = scenarios(topologyOnly());
+  const base = await baselineDriver(plan.flatMap(([, t]) => t));
+  console.log(`baseline: ${USERS} sockets connected`);
+  baseResults = await runAll(base, plan);
+  await base.close();
+};
+if (modes[0]) await runOurs(modes[0]);
+if (MODES.includes('baseline')) await runBaseline();
 for (const mode of modes.slice(1)) await runOurs(mode);
 
 /** The highest open-loop step kept up with, or the closed-loop step. */

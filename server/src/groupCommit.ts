@@ -31,9 +31,9 @@ const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint one_write');
  * takes them all in one transaction, so that many writes share the cost of a
  * commit. A lone write starts at once, in a transaction of its own as before.
  *
- * Each write of a batch runs in a savepoint: a refusal undoes that write only
- * and reaches its caller alone. Callers hear of their write, and its pushes
- * leave, only once the batch has committed. A batch whose transaction fails
+ * A refusal undoes its write only and reaches its caller alone (the batch is
+ * then written again with a savepoint per write). Callers hear of their
+ * write, and its pushes leave, only once the batch has committed. A batch whose transaction fails
  * for another reason (a deadlock, a lost connection) is tried again write by
  * write, each in a transaction of its own, so a bad write never fails the
  * others and none is stored twice.
@@ -102,34 +102,42 @@ export class GroupCommit {
 
   private async fly(): Promise<void> {
     let batch: Waiting[] | null = null;
-    const outcomes: Outcome[] = [];
-    let committing = false;
-    try {
-      await this.db.transaction().execute(async (trx) => {
-        batch = this.take();
-        const alone = batch.length === 1;
-        for (const w of batch) outcomes.push(await this.attempt(trx, w, alone));
-        committing = true;
-      });
-    } catch (e) {
-      const failed = batch ?? this.take();
-      // A lone write fails as it would have in a transaction of its own. When the connection broke during the
-      // commit, whether the batch was stored is unknown, and writing it again might store it twice.
-      if (failed.length <= 1 || (committing && isDatabaseAway(e))) for (const w of failed) w.reject(e);
-      else await this.oneByOne(failed);
-      this.land(failed);
-      return;
+    let outcomes: Outcome[] = [];
+    // Refusals are rare: a batch is first written without savepoints (two statements fewer a write, and on
+    // PostgreSQL two round trips). If a write refuses, the whole transaction is rolled back and the batch is
+    // written again with a savepoint for each write, so that the refusal undoes that write only.
+    for (const guarded of [false, true]) {
+      let committing = false;
+      outcomes = [];
+      try {
+        await this.db.transaction().execute(async (trx) => {
+          batch ??= this.take();
+          const own = guarded && batch.length > 1;
+          for (const w of batch) outcomes.push(await this.attempt(trx, w, own));
+          committing = true;
+        });
+        break;
+      } catch (e) {
+        const failed = batch ?? this.take();
+        if (!guarded && e instanceof Refusal && failed.length > 1) continue;
+        // A lone write fails as it would have in a transaction of its own. When the connection broke during the
+        // commit, whether the batch was stored is unknown, and writing it again might store it twice.
+        if (failed.length <= 1 || (committing && isDatabaseAway(e))) for (const w of failed) w.reject(e);
+        else await this.oneByOne(failed);
+        this.land(failed);
+        return;
+      }
     }
     const before = this.delivering;
     this.delivering = before.then(() => this.deliver(outcomes));
     this.land(batch!);
   }
 
-  /** One write in the batch's transaction: in a savepoint of its own unless it is the whole batch. */
-  private async attempt(trx: Trx, w: Waiting, alone: boolean): Promise<Outcome> {
+  /** One write in the batch's transaction; with `own`, in a savepoint of its own, so that a refusal undoes it alone. */
+  private async attempt(trx: Trx, w: Waiting, own: boolean): Promise<Outcome> {
     const sources: PushSource[] = [];
     const staged = stagedInto(sources);
-    if (alone) return { w, ok: true, value: await w.work(trx, staged), sources };
+    if (!own) return { w, ok: true, value: await w.work(trx, staged), sources };
     await trx.executeQuery(SAVEPOINT);
     try {
       const value = await w.work(trx, staged);

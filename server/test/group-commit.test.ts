@@ -88,6 +88,8 @@ describe('messages sent at once', () => {
 
     expect(lateAck).toEqual([]);
     expect(begins()).toBeLessThan(sent.length);
+    // Nothing refused: no write needed a savepoint of its own.
+    expect(statements.filter((s) => /savepoint/i.test(s))).toEqual([]);
     for (const [n, p] of ps.entries()) {
       const mine = sent.map((s, i) => ({ ...s, ...replies[i]! })).filter((s) => s.listId === p.listId);
       const rows = await stored(p.listId);
@@ -137,7 +139,8 @@ describe('messages sent at once', () => {
       sendMessage(server.ctx, { listId: p!.listId, senderId: p!.b.id, ...text('third') }),
     ]);
 
-    expect(begins()).toBe(1);
+    // Written once without savepoints; the refusal rolled that back, and the batch went again with one per write.
+    expect(begins()).toBe(2);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled', 'fulfilled']);
     const reasons = results.flatMap((r) => (r.status === 'rejected' ? [r.reason as Refusal] : []));
     expect(reasons.every((e) => e instanceof Refusal)).toBe(true);

@@ -1,7 +1,7 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { CompiledQuery, sql, type ExpressionBuilder } from 'kysely';
 import { CHAT_PAGE_SIZE, ConversationType, type ContentType, type MessageKind } from '@vornel/protocol';
 import type { Db, Dialect } from '../../db/index.js';
-import { now } from '../../db/index.js';
+import { dialectOf, now } from '../../db/index.js';
 import { compiledOnce } from '../../db/compiled.js';
 import type { Database } from '../../db/schema.js';
 import type { Trx } from '../../outbox.js';
@@ -422,17 +422,18 @@ const memberStatesQuery = compiledOnce((trx: Trx, listId: number, readerId: numb
 );
 
 /** The members of a conversation; `lightning` tells whether `readerId` has lightning messages of others yet to read. */
-export async function memberStates(trx: Trx, listId: number, readerId: number): Promise<(MemberState & { lightning: boolean })[]> {
-  const rows = await memberStatesQuery(trx, listId, readerId);
-  return rows.map((m) => ({
-    user_id: Number(m.user_id),
-    unread: Number(m.unread),
-    top: Number(m.top),
-    last_msg_id: Number(m.last_msg_id),
-    last_read_msg_id: Number(m.last_read_msg_id),
-    lightning: Boolean(Number(m.lightning)),
-  }));
+async function memberStates(trx: Trx, listId: number, readerId: number): Promise<(MemberState & { lightning: boolean })[]> {
+  return (await memberStatesQuery(trx, listId, readerId)).map(memberState);
 }
+
+const memberState = (m: { user_id: unknown; unread: unknown; top: unknown; last_msg_id: unknown; last_read_msg_id: unknown; lightning: unknown }) => ({
+  user_id: Number(m.user_id),
+  unread: Number(m.unread),
+  top: Number(m.top),
+  last_msg_id: Number(m.last_msg_id),
+  last_read_msg_id: Number(m.last_read_msg_id),
+  lightning: Boolean(Number(m.lightning)),
+});
 
 export type NewMessage = Omit<MessageRow, 'id'> & { visible_to: number | null; search_text: string | null };
 
@@ -456,7 +457,7 @@ const insertMessageQuery = compiledOnce(
       .returning('id'),
 );
 
-export async function insertMessage(trx: Trx, m: NewMessage): Promise<number> {
+async function insertMessage(trx: Trx, m: NewMessage): Promise<number> {
   const [row] = await insertMessageQuery(trx, m.list_id, m.sender_id, m.kind, m.content_type, m.content, m.is_niming, m.readdel, m.time, m.visible_to, m.search_text);
   if (!row) throw new Error('message not stored');
   return Number(row.id);
@@ -466,7 +467,7 @@ const setLastQuery = compiledOnce((trx: Trx, listId: number, msgId: number, time
   trx.updateTable('conversations').set({ last_msg_id: msgId, last_msg_time: time }).where('id', '=', listId),
 );
 
-export async function setConversationLast(trx: Trx, listId: number, msgId: number, time: number): Promise<void> {
+async function setConversationLast(trx: Trx, listId: number, msgId: number, time: number): Promise<void> {
   await setLastQuery(trx, listId, msgId, time);
 }
 
@@ -496,10 +497,67 @@ function moveMembersQuery(countsUnread: boolean, kept: boolean) {
 }
 const moveMembersQueries = [moveMembersQuery(false, false), moveMembersQuery(false, true), moveMembersQuery(true, false), moveMembersQuery(true, true)];
 
-export async function moveMembers(trx: Trx, m: { listId: number; msgId: number; time: number; senderId: number; only: number | null; countsUnread: boolean }): Promise<void> {
+async function moveMembers(trx: Trx, m: { listId: number; msgId: number; time: number; senderId: number; only: number | null; countsUnread: boolean }): Promise<void> {
   const kept = m.only !== null;
   const run = moveMembersQueries[(m.countsUnread ? 2 : 0) + (kept ? 1 : 0)]!;
   await run(trx, m.listId, m.msgId, m.time, m.senderId, kept ? [...new Set([m.senderId, m.only!])] : []);
+}
+
+/** What `storeMessage` wrote: the new message's id (null when the sender had to be a member and was not), and the members as they were. */
+export interface StoredMessage {
+  id: number | null;
+  members: (MemberState & { lightning: boolean })[];
+}
+
+/**
+ * On PostgreSQL the members' read, the insert and both updates go as one
+ * statement, a round trip where they were four; the conversation is already
+ * locked, so its snapshot sees every earlier send into it. The sub-statements
+ * cannot see each other's writes: each update takes the new id from `ins`.
+ * Nothing is written when the sender must be a member and is not.
+ */
+const STORE_PG = `with mem as (
+  select user_id, unread, top, last_msg_id, last_read_msg_id,
+    case when user_id = $2::bigint then exists (
+      select 1 from messages where messages.list_id = members.list_id and messages.readdel = 1
+        and messages.id > members.last_read_msg_id and messages.id <= members.last_msg_id
+        and messages.sender_id != members.user_id and messages.withdrawn = 0
+    ) else false end as lightning
+  from members where list_id = $1::bigint
+), ins as (
+  insert into messages (list_id, sender_id, kind, content_type, content, is_niming, readdel, time, visible_to, search_text)
+  select $1::bigint, $2::bigint, $3::integer, $4::integer, $5::text, $6::integer, $7::integer, $8::bigint, $9::bigint, $10::text
+  where not $11::boolean or exists (select 1 from mem where mem.user_id = $2::bigint)
+  returning id
+), conv as (
+  update conversations set last_msg_id = ins.id, last_msg_time = $8::bigint from ins where conversations.id = $1::bigint
+), moved as (
+  update members set listed = 1, last_msg_id = ins.id, last_msg_time = $8::bigint,
+    unread = case when members.user_id = $2::bigint then 0 else members.unread + $12::integer end,
+    last_read_msg_id = case when members.user_id = $2::bigint then ins.id else members.last_read_msg_id end
+  from ins where members.list_id = $1::bigint and ($9::bigint is null or members.user_id in ($2::bigint, $9::bigint))
+)
+select (select id from ins) as id, coalesce((select json_agg(mem) from mem), '[]'::json) as members`;
+
+/**
+ * Stores a message in a conversation the caller has locked: the message, the
+ * conversation's newest message, and the members it reaches (listed, newest
+ * message, counters), with the members as they were before. With
+ * `senderMember`, nothing is written unless the sender is a member.
+ */
+export async function storeMessage(trx: Trx, m: NewMessage, o: { senderMember: boolean; countsUnread: boolean }): Promise<StoredMessage> {
+  if (dialectOf(trx) === 'postgres') {
+    const params = [m.list_id, m.sender_id, m.kind, m.content_type, m.content, m.is_niming, m.readdel, m.time, m.visible_to, m.search_text, o.senderMember, o.countsUnread ? 1 : 0];
+    const { rows } = await trx.executeQuery<{ id: number | string | null; members: (MemberState & { lightning: boolean })[] }>(CompiledQuery.raw(STORE_PG, params));
+    const row = rows[0]!;
+    return { id: row.id === null ? null : Number(row.id), members: row.members.map(memberState) };
+  }
+  const members = await memberStates(trx, m.list_id, m.sender_id);
+  if (o.senderMember && !members.some((x) => x.user_id === m.sender_id)) return { id: null, members };
+  const id = await insertMessage(trx, m);
+  await setConversationLast(trx, m.list_id, id, m.time);
+  await moveMembers(trx, { listId: m.list_id, msgId: id, time: m.time, senderId: m.sender_id, only: m.visible_to, countsUnread: o.countsUnread });
+  return { id, members };
 }
 
 /* ---- lightning messages and recalls ---- */

@@ -31,15 +31,13 @@ import {
   filesNamed,
   unnamedFiles,
   groupRows,
-  insertMessage,
   lightningBetween,
   listedRows,
   lockConversation,
+  storeMessage,
   markWithdrawn,
   memberRows,
-  memberStates,
   messageRow,
-  moveMembers,
   openPrivateConversation,
   page,
   peerOf,
@@ -48,7 +46,6 @@ import {
   refreshLastMessage,
   searchQuery,
   senderOf,
-  setConversationLast,
   unreadByAnyone,
   uncount,
   updateOwnMember,
@@ -161,9 +158,6 @@ export async function postMessage(trx: Trx, p: PostInput): Promise<Posted> {
   const visible = p.visibleTo ?? null;
   const conv = await lockConversation(trx, p.listId);
   if (!conv) throw refuse(CHAT.NO_CONVERSATION);
-  const members = await memberStates(trx, p.listId, p.senderId);
-  const me = members.find((m) => m.user_id === p.senderId);
-  if (p.senderMember !== undefined && !me) throw refuse(CHAT.NOT_MEMBER, p.senderMember);
   // Times never go back within a conversation, so (time, id) orders it exactly as ids do.
   const time = Math.max(now(), conv.last_msg_time);
   const fields = {
@@ -176,9 +170,10 @@ export async function postMessage(trx: Trx, p: PostInput): Promise<Posted> {
     readdel: p.readdel ?? 0,
     time,
   };
-  const id = await insertMessage(trx, { ...fields, visible_to: visible, search_text: p.searchText ?? null });
-  await setConversationLast(trx, p.listId, id, time);
-  await moveMembers(trx, { listId: p.listId, msgId: id, time, senderId: p.senderId, only: visible, countsUnread: kind === MessageKind.user });
+  const stored = await storeMessage(trx, { ...fields, visible_to: visible, search_text: p.searchText ?? null }, { senderMember: p.senderMember !== undefined, countsUnread: kind === MessageKind.user });
+  if (stored.id === null) throw refuse(CHAT.NOT_MEMBER, p.senderMember);
+  const { id, members } = stored;
+  const me = members.find((m) => m.user_id === p.senderId);
   // Writing into a conversation means having read it; only what the sender had not yet read can be lightning messages read now.
   const burnt = me?.lightning ? await burnRead(trx, p.listId, p.senderId, me.last_read_msg_id, me.last_msg_id) : [];
 
