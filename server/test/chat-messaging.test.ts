@@ -40,6 +40,26 @@ describe('POST /im/api/chattextMsg', () => {
     expect(outsider.pushes('chatMsg')).toEqual([]);
   });
 
+
+  it("names each side in its own row as that side sees the other, and the sender as they are now", async () => {
+    const { a, b, listId } = await friendsPair(server, ['Ann', 'Bob']);
+    const [sa, sb] = [await open(a.token), await open(b.token)];
+    const remark = (owner: number, friend: number, r: string) =>
+      server.ctx.db.updateTable('friends').set({ remark: r }).where('user_id', '=', owner).where('friend_id', '=', friend).execute();
+    const rows = async (from: typeof a, text: string) => {
+      const id = (await sendText(server, from, listId, text)).data.id as number;
+      const [pa, pb] = await Promise.all([pushOf(sa, 'chatMsg', id), pushOf(sb, 'chatMsg', id)]);
+      return { a: pa.data.chat.show_name, b: pb.data.chat.show_name, sender: pb.data.item.msg.user_info.name, face: pa.data.chat.chat_face };
+    };
+
+    await remark(a.id, b.id, 'Bobby');
+    expect(await rows(a, 'one')).toMatchObject({ a: 'Bobby', b: 'Ann', sender: 'Ann' });
+    await remark(b.id, a.id, 'Annie');
+    await server.ctx.db.updateTable('users').set({ nickname: 'Anna', photo_ver: 7 }).where('id', '=', a.id).execute();
+    await server.ctx.db.updateTable('users').set({ photo_ver: 9 }).where('id', '=', b.id).execute();
+    expect(await rows(a, 'two')).toEqual({ a: 'Bobby', b: 'Annie', sender: 'Anna', face: 'default_man/70.jpg?_=9' });
+    expect(await rows(b, 'three')).toMatchObject({ a: 'Bobby', b: 'Annie', sender: 'Bob' });
+  });
   it('refuses with the number 1 when the two are no longer friends', async () => {
     const { a, b, listId } = await friendsPair(server);
     await endFriendship(server.ctx.db, a.id, b.id);

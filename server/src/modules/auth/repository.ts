@@ -1,4 +1,4 @@
-import { sql, type Updateable } from 'kysely';
+import { sql, type SelectQueryBuilder, type Updateable } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { now } from '../../db/index.js';
 import { compiledOnce } from '../../db/compiled.js';
@@ -77,6 +77,24 @@ export interface UserBlock {
 
 /** Blocks of the given users that exist, by id, in one lookup. */
 const userBlocksQuery = compiledOnce((db: Db, ids: readonly number[]) => db.selectFrom('users').select(['id', 'nickname', 'photo', 'photo_ver', 'vip_level']).where('id', 'in', ids));
+
+const BLOCK_COLUMNS = ['nickname', 'photo', 'photo_ver', 'vip_level'] as const;
+
+/**
+ * Joins the block of the user whose id is the caller's column `idColumn`,
+ * as `<alias>_nickname`, `<alias>_photo`...; `userBlockFrom` reads it back
+ * (null when there is no such user).
+ */
+export function joinUserBlock<QB extends SelectQueryBuilder<any, any, any>>(qb: QB, alias: string, idColumn: string): QB {
+  const q = qb as unknown as SelectQueryBuilder<any, any, any>;
+  return q.leftJoin(`users as ${alias}`, `${alias}.id`, idColumn).select(BLOCK_COLUMNS.map((c) => `${alias}.${c} as ${alias}_${c}`)) as unknown as QB;
+}
+
+export function userBlockFrom(row: Record<string, unknown>, alias: string): UserBlock | null {
+  const nickname = row[`${alias}_nickname`];
+  if (nickname === null || nickname === undefined) return null;
+  return { nickname: String(nickname), face: shownPhoto({ photo: String(row[`${alias}_photo`]), photo_ver: Number(row[`${alias}_photo_ver`]) }), vip_level: Number(row[`${alias}_vip_level`]) };
+}
 
 export async function userBlocks(db: Db, ids: readonly number[]): Promise<Map<number, UserBlock>> {
   const out = new Map<number, UserBlock>();

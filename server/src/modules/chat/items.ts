@@ -109,13 +109,15 @@ export interface RowSource {
 /**
  * Builds conversation rows, looking names and photos up once for all of them.
  * `known` holds sender cards the caller already has (a send knows its members'),
- * `nicknames` those users' own nicknames.
+ * `nicknames` those users' own nicknames, `remarks` (when given) every remark
+ * of the viewers for them.
  */
 export async function chatRows(
   db: Db,
   sources: RowSource[],
   known: ReadonlyMap<number, SenderCard> = new Map(),
   nicknames: ReadonlyMap<number, string> = new Map(),
+  remarks?: ReadonlyMap<number, ReadonlyMap<number, string>>,
 ): Promise<ChatRow[]> {
   const peers = new Map<number, number[]>();
   const groupSenders = new Map<number, number[]>();
@@ -130,7 +132,7 @@ export async function chatRows(
       groupSenders.set(s.list_id, list);
     }
   }
-  const names = await displayNames(db, peers, nicknames);
+  const names = await displayNames(db, peers, nicknames, remarks);
   const faces = new Map<number, { face: string; vip_level: number }>();
   for (const [id, c] of known) faces.set(id, { face: c.face, vip_level: c.vip_level });
   for (const [id, f] of await userFaces(db, [...peers.values()].flat().filter((id) => !faces.has(id)))) faces.set(id, f);

@@ -20,6 +20,13 @@ export const ANONYMOUS: SenderCard & { uid: 0 } = {
   name: '匿名用户',
 };
 
+/** Names, blocks and remarks a caller has already read: cards and nicknames by user, remarks by viewer then user. */
+export interface KnownPeople {
+  cards: Map<number, SenderCard>;
+  nicknames: Map<number, string>;
+  remarks: Map<number, Map<number, string>>;
+}
+
 /** The name `viewerId` sees for each user; a user who does not exist is left out. */
 export async function displayNameFor(db: Db, viewerId: number, userIds: readonly number[]): Promise<Map<number, string>> {
   return (await displayNames(db, new Map([[viewerId, userIds]]))).get(viewerId) ?? new Map();
@@ -27,12 +34,15 @@ export async function displayNameFor(db: Db, viewerId: number, userIds: readonly
 
 /**
  * `displayNameFor` of several viewers at once, by viewer, in two lookups
- * whatever their number; `nicknames` holds users the caller has already read.
+ * whatever their number; `nicknames` holds users the caller has already read,
+ * `remarks` every remark the viewers have for those users when the caller has
+ * read them too.
  */
 export async function displayNames(
   db: Db,
   wanted: ReadonlyMap<number, readonly number[]>,
   nicknames: ReadonlyMap<number, string> = new Map(),
+  knownRemarks?: ReadonlyMap<number, ReadonlyMap<number, string>>,
 ): Promise<Map<number, Map<number, string>>> {
   const out = new Map<number, Map<number, string>>();
   const all = [...new Set([...wanted.values()].flat())];
@@ -40,7 +50,7 @@ export async function displayNames(
   const known = new Map(nicknames);
   const missing = all.filter((id) => !known.has(id));
   for (const [id, b] of await userBlocks(db, missing)) known.set(id, b.nickname);
-  const remarks = await remarksBy(db, [...wanted.keys()], all);
+  const remarks = knownRemarks ?? (await remarksBy(db, [...wanted.keys()], all));
   for (const [viewer, ids] of wanted) {
     const names = new Map<number, string>();
     for (const id of ids) {

@@ -6,6 +6,8 @@ import { compiledOnce } from '../../db/compiled.js';
 import type { Database } from '../../db/schema.js';
 import type { Trx } from '../../outbox.js';
 import { groupFrom, joinGroup, joinMute, type GroupRecord } from '../groups/repository.js';
+import { joinUserBlock, userBlockFrom, type UserBlock } from '../auth/repository.js';
+import { relationColumns, relationFrom, type Relation } from '../contacts/repository.js';
 import './tables.js';
 
 /** One member's hold on a conversation, with the conversation's kind. */
@@ -30,7 +32,14 @@ export interface Viewer {
 
 /** A member about to send, with the group's record (null one-to-one) and the owner's mute of this member, from the same lookup. */
 /** `niming`: the member's own anonymous mode, which counts only where the group allows it. */
-export type Sender = Viewer & { group: GroupRecord | null; muted: number; niming: number };
+/** The other member of a one-to-one conversation as a send sees them: how the two stand (the sender as `a`), and both users' blocks. */
+export interface PeerView {
+  id: number;
+  relation: Relation;
+  blocks: Map<number, UserBlock>;
+}
+
+export type Sender = Viewer & { group: GroupRecord | null; muted: number; niming: number; peer: PeerView | null };
 
 export interface MessageRow {
   id: number;
@@ -106,14 +115,34 @@ export async function viewerOf(db: Db, listId: number, userId: number): Promise<
   return r ? viewerRow(r) : undefined;
 }
 
-/** The member's hold with the group's record, in one lookup: what a send checks. */
-const senderQuery = compiledOnce((db: Db, listId: number, userId: number) =>
-  joinMute(joinGroup(memberOfConversation(db).select(VIEWER_COLUMNS), 'members.list_id')).where('members.list_id', '=', listId).where('members.user_id', '=', userId),
-);
+/**
+ * The member's hold with the group's record, in one lookup: what a send
+ * checks. One-to-one it also carries the other member, how the two stand and
+ * both users' blocks, which the send's checks and pushes would otherwise each
+ * look up.
+ */
+const senderQuery = compiledOnce((db: Db, listId: number, userId: number) => {
+  const q = joinMute(joinGroup(memberOfConversation(db).select(VIEWER_COLUMNS), 'members.list_id'))
+    .leftJoin('members as peer', (j) =>
+      j.onRef('peer.list_id', '=', 'members.list_id').onRef('peer.user_id', '!=', 'members.user_id').on('conversations.type', '=', ConversationType.private),
+    )
+    .select('peer.user_id as peer_id')
+    .select((eb) => relationColumns(eb as unknown as ExpressionBuilder<Database, never>, eb.ref('members.user_id'), eb.ref('peer.user_id')));
+  return joinUserBlock(joinUserBlock(q, 'self_user', 'members.user_id'), 'peer_user', 'peer.user_id').where('members.list_id', '=', listId).where('members.user_id', '=', userId);
+});
 
 export async function senderOf(db: Db, listId: number, userId: number): Promise<Sender | undefined> {
   const [r] = await senderQuery(db, listId, userId);
-  return r ? { ...viewerRow(r), group: groupFrom(r), muted: Number(r.member_muted ?? 0), niming: Number(r.member_niming ?? 0) } : undefined;
+  if (!r) return undefined;
+  const v = viewerRow(r);
+  let peer: PeerView | null = null;
+  const self = userBlockFrom(r, 'self_user');
+  const other = userBlockFrom(r, 'peer_user');
+  if (r.peer_id !== null && self && other) {
+    const id = Number(r.peer_id);
+    peer = { id, relation: relationFrom(r), blocks: new Map([[v.user_id, self], [id, other]]) };
+  }
+  return { ...v, group: groupFrom(r), muted: Number(r.member_muted ?? 0), niming: Number(r.member_niming ?? 0), peer };
 }
 
 /** The peer of a one-to-one conversation, from its pair key. */

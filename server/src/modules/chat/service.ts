@@ -25,7 +25,7 @@ import { composePlace, composeUserContent } from './content.js';
 import { CHAT } from './errors.js';
 import { removeChatFiles } from '../files/index.js';
 import { chatItem, chatItems, chatRows, type RowSource } from './items.js';
-import { ANONYMOUS, cardsAndNicknames, displayNameFor, senderCards } from './names.js';
+import { ANONYMOUS, cardsAndNicknames, displayNameFor, senderCards, type KnownPeople } from './names.js';
 import {
   deleteMessage,
   filesNamed,
@@ -55,6 +55,7 @@ import {
   type MemberState,
   type MessageRow,
   type RowSourceRecord,
+  type PeerView,
   type Sender,
   type Viewer,
 } from './repository.js';
@@ -104,6 +105,8 @@ export interface PostInput {
   visibleTo?: number | null;
   /** The group's record when the caller has just read it, so the pushes need not read it again. */
   group?: GroupRecord | null;
+  /** Users the caller has just read (a one-to-one send's two), so the pushes need not read them again. */
+  people?: KnownPeople;
   /**
    * Refused with this `err` when the sender is no longer a member once the
    * conversation is locked (removed since the caller checked); unset, no check.
@@ -124,6 +127,23 @@ export interface SendGate {
   isNiming: number;
   /** The group's record, for the pushes; null one-to-one. */
   group: GroupRecord | null;
+  /** One-to-one: both users as the check read them, for the pushes. */
+  people?: KnownPeople;
+}
+
+/** The two users of a one-to-one conversation as the sender's lookup read them: blocks, nicknames and both remarks. */
+function peoplePair(sender: number, peer: PeerView): KnownPeople {
+  const cards = new Map<number, SenderCard>();
+  const nicknames = new Map<number, string>();
+  for (const [uid, b] of peer.blocks) {
+    cards.set(uid, { uid, face: b.face, vip_level: b.vip_level, name: b.nickname });
+    nicknames.set(uid, b.nickname);
+  }
+  const remarks = new Map<number, Map<number, string>>();
+  const { a, b } = peer.relation.remarks;
+  remarks.set(sender, new Map(a ? [[peer.id, a]] : []));
+  remarks.set(peer.id, new Map(b ? [[sender, b]] : []));
+  return { cards, nicknames, remarks };
 }
 
 /**
@@ -135,9 +155,11 @@ export async function sendGate(db: Db, v: Sender): Promise<SendGate> {
   const sender = v.user_id;
   if (v.type === ConversationType.private) {
     const peer = peerOf(v.pair_key, sender);
-    const rel = await relationOf(db, sender, peer);
+    // The sender's lookup carried the other member when there is one; it must be the pair key's.
+    const seen = v.peer && v.peer.id === peer ? v.peer : null;
+    const rel = seen ? seen.relation : await relationOf(db, sender, peer);
     if (peer !== KEFU_ID && sender !== KEFU_ID && (peer === sender || !rel.friends)) throw refuse(CHAT.NOT_FRIENDS);
-    return { visibleTo: rel.blockedByOther ? sender : null, isNiming: 0, group: null };
+    return { visibleTo: rel.blockedByOther ? sender : null, isNiming: 0, group: null, people: seen ? peoplePair(sender, seen) : undefined };
   }
   const g = v.group;
   if (!g) throw refuse(CHAT.NOT_MEMBER, ERR_SEND);
@@ -179,7 +201,7 @@ export async function postMessage(trx: Trx, p: PostInput): Promise<Posted> {
 
   const msg: MessageRow = { ...fields, id };
   const recipients = visible === null ? members : members.filter((m) => m.user_id === visible);
-  const pushes: PushSource[] = [(db) => chatMsgPushes(db, conv.type as ConversationType, conv.pair_key, msg, recipients, p.group)];
+  const pushes: PushSource[] = [(db) => chatMsgPushes(db, conv.type as ConversationType, conv.pair_key, msg, recipients, p.group, p.people)];
   // Run after the commit, as pushes are: the files of the lightning messages it burnt go with them.
   if (burnt.length > 0)
     pushes.push(async (db) => {
@@ -201,13 +223,22 @@ export function sendMessage(ctx: Ctx, p: PostInput, notMemberErr: ErrNo = CHAT.N
   });
 }
 
-async function chatMsgPushes(db: Db, type: ConversationType, pairKey: string | null, msg: MessageRow, recipients: MemberState[], known?: GroupRecord | null): Promise<Push[]> {
+async function chatMsgPushes(
+  db: Db,
+  type: ConversationType,
+  pairKey: string | null,
+  msg: MessageRow,
+  recipients: MemberState[],
+  known?: GroupRecord | null,
+  people?: KnownPeople,
+): Promise<Push[]> {
   if (recipients.length === 0) return [];
   const group = type === ConversationType.group ? (known ?? (await groupOf(db, msg.list_id))) : undefined;
-  // One lookup gives the sender's block and, one-to-one, both rows' photos.
+  // One lookup gives the sender's block and, one-to-one, both rows' photos; none when the send has read them.
   const cardIds = type === ConversationType.private ? recipients.map((r) => r.user_id) : [];
   if (msg.kind === MessageKind.user) cardIds.push(msg.sender_id);
-  const { cards, nicknames } = await cardsAndNicknames(db, type === ConversationType.group ? msg.list_id : 0, cardIds);
+  const read = type === ConversationType.private && people && cardIds.every((id) => people.cards.has(id)) ? people : undefined;
+  const { cards, nicknames } = read ?? (await cardsAndNicknames(db, type === ConversationType.group ? msg.list_id : 0, cardIds));
   const own = chatItem(msg, msg.sender_id, cards);
   const others = msg.is_niming === 1 ? chatItem(msg, -1, cards) : own;
   const counts = msg.kind === MessageKind.user;
@@ -226,6 +257,7 @@ async function chatMsgPushes(db: Db, type: ConversationType, pairKey: string | n
     })),
     cards,
     nicknames,
+    read?.remarks,
   );
   return perUser(
     'chatMsg',

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Selectable, Updateable } from 'kysely';
+import type { Expression, ExpressionBuilder, Selectable, Updateable } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import { now } from '../../db/index.js';
@@ -39,22 +39,48 @@ export async function blockedEitherWay(db: Db, userId: number): Promise<Set<numb
   return new Set(rows.map((r) => (Number(r.user_id) === userId ? Number(r.blocked_id) : Number(r.user_id))));
 }
 
-/** Whether `a` and `b` are friends and whether `b` has blacklisted `a`, in one lookup. */
-const relationQuery = compiledOnce((db: Db, a: number, b: number) =>
-  db.selectNoFrom((eb) => [
-    eb
-      .selectFrom('friends')
-      .select((f) => f.fn.countAll<number>().as('n'))
-      .where(bothRows(a, b))
-      .as('friend_rows'),
-    eb.exists(eb.selectFrom('blacklist').select('user_id').where('user_id', '=', b).where('blocked_id', '=', a)).as('blocked'),
-  ]),
-);
+/** How `a` and `b` stand: whether they are friends, whether `b` has blacklisted `a`, and each one's remark for the other. */
+export interface Relation {
+  friends: boolean;
+  blockedByOther: boolean;
+  /** `a`'s remark for `b` and `b`'s for `a`; empty when none. */
+  remarks: { a: string; b: string };
+}
 
-export async function relationOf(db: Db, a: number, b: number): Promise<{ friends: boolean; blockedByOther: boolean }> {
+type RelationColumns = { friend_rows: unknown; blocked: unknown; remark_a: unknown; remark_b: unknown };
+
+/**
+ * The columns of `Relation` for two users named by expressions of the
+ * caller's query (a column, or a value), so that a lookup of the caller's
+ * can carry them; `relationFrom` reads them back.
+ */
+export function relationColumns(eb: ExpressionBuilder<Database, never>, a: Expression<number | null>, b: Expression<number | null>) {
+  const friends = eb.selectFrom('friends');
+  return [
+    friends
+      .select((f) => f.fn.countAll<number>().as('n'))
+      .where((f) => f.or([f.and([f('friends.user_id', '=', a), f('friends.friend_id', '=', b)]), f.and([f('friends.user_id', '=', b), f('friends.friend_id', '=', a)])]))
+      .as('friend_rows'),
+    eb.exists(eb.selectFrom('blacklist').select('blacklist.user_id').where('blacklist.user_id', '=', b).where('blacklist.blocked_id', '=', a)).as('blocked'),
+    friends.select('friends.remark').where('friends.user_id', '=', a).where('friends.friend_id', '=', b).as('remark_a'),
+    friends.select('friends.remark').where('friends.user_id', '=', b).where('friends.friend_id', '=', a).as('remark_b'),
+  ] as const;
+}
+
+export function relationFrom(row: RelationColumns): Relation {
+  return {
+    friends: Number(row.friend_rows) === 2,
+    blockedByOther: Boolean(Number(row.blocked)),
+    remarks: { a: String(row.remark_a ?? ''), b: String(row.remark_b ?? '') },
+  };
+}
+
+const relationQuery = compiledOnce((db: Db, a: number, b: number) => db.selectNoFrom((eb) => relationColumns(eb, eb.val(a), eb.val(b))));
+
+export async function relationOf(db: Db, a: number, b: number): Promise<Relation> {
   const [row] = await relationQuery(db, a, b);
   if (!row) throw new Error('no relation row');
-  return { friends: Number(row.friend_rows) === 2, blockedByOther: Boolean(Number(row.blocked)) };
+  return relationFrom(row);
 }
 
 /**
