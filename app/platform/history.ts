@@ -53,9 +53,10 @@ function sync(): void {
     guard = true;
   } else if (!want && guard) {
     pendingBack = true;
-    history.back();
-    // Where no popstate comes (no entry to go back to), take the guard as the base.
+    // Where no popstate comes (no entry to go back to), take the guard as the base. Armed before going back: a
+    // popstate that comes at once (some engines send it inside back()) must find the timer to stop.
     pendingTimer = setTimeout(() => landed(), 600);
+    history.back();
   } else {
     replaceCurrent();
   }

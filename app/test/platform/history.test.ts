@@ -65,6 +65,19 @@ describe('browser address and Back button', () => {
     await vi.waitFor(() => expect(location.hash).toBe('#/pages/b/three'));
   });
 
+  it('after a relaunch dropped the guard, the next page gets one guard however long it stays', async () => {
+    await navigateTo({ url: '/pages/a/one' });
+    await reLaunch({ url: '/pages/b/three' });
+    await settle();
+    await navigateTo({ url: '/pages/a/two' });
+    const entries = history.length;
+    // Past the wait for a popstate that may never come after going back.
+    await new Promise((r) => setTimeout(r, 700));
+    expect(history.length).toBe(entries);
+    history.back();
+    await vi.waitFor(() => expect(routesNow()).toEqual(['pages/b/three']));
+  });
+
   it('opens a page named by a hash typed into the address bar', async () => {
     location.hash = '#/pages/a/two?k=1';
     await vi.waitFor(() => expect(routesNow()).toEqual(['pages/home/index', 'pages/a/two']));
