@@ -148,15 +148,39 @@ describe('friend request page', () => {
     }
   });
 
-  it('a page left before its toast ends relaunches nothing later', async () => {
+  it.each([
+    { when: 'before its toast ends', late: false },
+    { when: 'before the reply comes', late: true },
+  ])('a page left $when relaunches nothing later', async ({ late }) => {
     const env = app.env();
     const me = await newUser(env);
     const other = await newUser(env, 'Other');
     signInAs(me);
     await open(`/pages/friend/apply?user_id=${other.id}&is_type=1`);
-    await tap(byText('发送'));
-    await until(() => toast()?.text === '好友申请已发送', 3000, 'the reply toast');
-    await open('/pages/my/index');
+    // The reply held back until the page is left, as a slow network brings it.
+    const real = globalThis.fetch;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    if (late)
+      globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+        const reply = await real(input, init);
+        if (String(input instanceof Request ? input.url : input).endsWith('/im/action/friendAdd')) {
+          asked = true;
+          await held;
+        }
+        return reply;
+      }) as typeof fetch;
+    try {
+      await tap(byText('发送'));
+      if (late) await until(() => asked, 3000, 'the request');
+      else await until(() => toast()?.text === '好友申请已发送', 3000, 'the reply toast');
+      await open('/pages/my/index');
+      release();
+      await until(() => toast()?.text === '好友申请已发送', 3000, 'the reply toast');
+    } finally {
+      globalThis.fetch = real;
+    }
     await sleep(4300);
     expect(stackRoutes()).toEqual(['pages/my/index']);
   });
