@@ -323,6 +323,21 @@ describe('friend settings', () => {
     expect(stackRoutes()).toEqual(['pages/friend/index']);
     expect((await env.peer('/im/friend/details', { user_id: me.id }, other.token)).data).toEqual({ remove: false });
   });
+
+  it('left before it goes back to the contacts tab, leaves the user where they went', async () => {
+    const env = app.env();
+    const me = await newUser(env);
+    const other = await newUser(env, 'Other');
+    await befriend(env, me, other);
+    signInAs(me);
+    await openSettings(me, other);
+    await tap(byText('删除'));
+    await answerModal(true);
+    await until(() => toast()?.text === '操作成功', 3000, 'the toast');
+    await open('/pages/my/index');
+    await sleep(1900);
+    expect(stackRoutes()).toEqual(['pages/my/index']);
+  });
 });
 
 describe('groups in common', () => {
