@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { topPage } from '@/platform/router';
+import { navigateBack, topPage } from '@/platform/router';
 import { settleModal, uiState } from '@/platform/uistate';
 import { localData } from '@/common/_data';
 import { dispatchScan } from '@/common/common';
 import { qrCodeDataUrl } from '@/platform';
 import sharp from 'sharp';
 import { readOutbox } from '../../../server/src/modules/auth/sms.js';
-import { $, $$, as, byText, makeGroup, newUser, open, reached, signInAs, sleep, stackRoutes, tap, tapTitle, toast, topQuery, topRoute, typeInto, until, usePages, type Env, type User } from './fixture';
+import { $, $$, as, byText, makeGroup, newUser, open, openAbove, reached, signInAs, sleep, stackRoutes, tap, tapTitle, toast, topQuery, topRoute, typeInto, until, usePages, type Env, type User } from './fixture';
 
 const app = usePages();
 
@@ -302,6 +302,23 @@ describe('name, notice and own nickname', () => {
     await reached('pages/chat/message/more', 3000);
     await until(() => byText('小明 & 朋友') !== null, 3000, 'the new nickname');
     expect((await details(ctx.env, ctx.owner, ctx.list_id)).member.find((m: { user_id: number }) => m.user_id === ctx.member.id).show_name).toBe('小明 & 朋友');
+  });
+
+  it('going back a moment after saving, closes nothing once the page was left', async () => {
+    const ctx = await threeRoles();
+    signInAs(ctx.member);
+    await openAbove(`/pages/chat/message/more?list_id=${ctx.list_id}`);
+    await until(() => byText('我在本群的昵称') !== null, 3000, 'the page');
+    await tap('我在本群的昵称');
+    await reached('pages/chat/message/group_nickname');
+    await typeInto($<HTMLInputElement>('.group-nickname input'), '小红');
+    await tapTitle(0);
+    await until(() => toast() !== null, 3000, 'the toast');
+    // Left by the Back button before the page's own way back comes.
+    await navigateBack();
+    await reached('pages/chat/message/more');
+    await sleep(1300);
+    expect(stackRoutes()).toEqual(['pages/chat/index', 'pages/chat/message/more']);
   });
 });
 
