@@ -26,7 +26,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ClientCommand, ClientReport, ClientSetup, Setup, StepPlan, Target } from './topology.js';
+import { shapes, type ClientCommand, type ClientReport, type ClientSetup, type Setup, type StepPlan, type Target } from './topology.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -399,10 +399,9 @@ const runOurs = async (mode: Mode) => {
 
 /** The conversations ours would make, for a baseline run without ours: the baseline takes any ids. */
 function topologyOnly(): Pick<Setup, 'pairs' | 'groups'> {
-  const pairs: Setup['pairs'] = [];
-  for (let i = 0; i + 1 < USERS; i += 2) pairs.push({ listId: pairs.length + 1, members: [i, i + 1] });
-  const groups: Setup['groups'] = [];
-  for (const size of [50, 500]) if (size <= USERS) groups.push({ size, listId: pairs.length + groups.length + 1, members: Array.from({ length: size }, (_, i) => i) });
+  const shape = shapes(USERS);
+  const pairs = shape.pairs.map((members, k) => ({ listId: k + 1, members }));
+  const groups = shape.groups.map((g, k) => ({ ...g, listId: pairs.length + k + 1 }));
   return { pairs, groups };
 }
 

@@ -16,7 +16,7 @@ import { issueToken } from '../../server/src/plugins/auth.js';
 import { openPrivateConversation } from '../../server/src/modules/chat/repository.js';
 import { makeFriends } from '../../server/src/modules/contacts/repository.js';
 import { createGroup } from '../../server/src/modules/groups/service.js';
-import type { Setup } from './topology.js';
+import { shapes, type Setup } from './topology.js';
 
 const argv = process.argv.slice(2);
 const flag = (name: string) => {
@@ -70,15 +70,14 @@ if (!joinUrl) {
     const id = Number(row.id);
     users.push({ id, token: await issueToken(db, id) });
   }
-  for (let i = 0; i + 1 < n; i += 2) {
+  const shape = shapes(n);
+  for (const [i, j] of shape.pairs) {
     const a = users[i]!.id;
-    const b = users[i + 1]!.id;
+    const b = users[j]!.id;
     await makeFriends(db, a, b);
-    pairs.push({ listId: await openPrivateConversation(db, a, b), members: [i, i + 1] });
+    pairs.push({ listId: await openPrivateConversation(db, a, b), members: [i, j] });
   }
-  for (const size of [50, 500]) {
-    if (size > n) continue;
-    const members = Array.from({ length: size }, (_, i) => i);
+  for (const { size, members } of shape.groups) {
     groups.push({ size, listId: await createGroup(db, users[0]!.id, members.map((i) => users[i]!.id), `群${size}`), members });
   }
 }

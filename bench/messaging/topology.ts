@@ -10,6 +10,14 @@ export interface Setup {
   groups: { size: number; listId: number; members: number[] }[];
 }
 
+/** The conversations of a run with `users` users, by user index: users 2k and 2k+1 paired, groups of the first 50 and 500. */
+export function shapes(users: number): { pairs: [number, number][]; groups: { size: number; members: number[] }[] } {
+  const pairs: [number, number][] = [];
+  for (let i = 0; i + 1 < users; i += 2) pairs.push([i, i + 1]);
+  const groups = [50, 500].filter((size) => size <= users).map((size) => ({ size, members: Array.from({ length: size }, (_, i) => i) }));
+  return { pairs, groups };
+}
+
 /** A conversation a scenario sends into, with the sockets its messages reach. */
 export interface Target {
   listId: number;

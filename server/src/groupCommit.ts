@@ -33,8 +33,8 @@ const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint one_write');
  *
  * A refusal undoes its write only and reaches its caller alone (the batch is
  * then written again with a savepoint per write). Callers hear of their
- * write, and its pushes leave, only once the batch has committed. A batch whose transaction fails
- * for another reason (a deadlock, a lost connection) is tried again write by
+ * write, and its pushes leave, only once the batch has committed. A batch
+ * whose transaction fails for another reason (a deadlock, a lost connection) is tried again write by
  * write, each in a transaction of its own, so a bad write never fails the
  * others and none is stored twice.
  *

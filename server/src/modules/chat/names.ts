@@ -73,10 +73,15 @@ export async function cardsAndNicknames(
   groupId: number,
   userIds: readonly number[],
 ): Promise<{ cards: Map<number, SenderCard>; nicknames: Map<number, string> }> {
-  const cards = new Map<number, SenderCard>();
-  const nicknames = new Map<number, string>();
   const ids = userIds.filter((id) => id > 0);
   const [blocks, inGroup] = await Promise.all([userBlocks(db, ids), groupId > 0 ? groupNicknames(db, groupId, ids) : new Map<number, string>()]);
+  return cardsOf(blocks, inGroup);
+}
+
+/** Sender blocks and own nicknames from users' blocks; a card carries the group nickname in `inGroup` when there is one. */
+export function cardsOf(blocks: ReadonlyMap<number, UserBlock>, inGroup: ReadonlyMap<number, string> = new Map()) {
+  const cards = new Map<number, SenderCard>();
+  const nicknames = new Map<number, string>();
   for (const [uid, b] of blocks) {
     cards.set(uid, { uid, face: b.face, vip_level: b.vip_level, name: inGroup.get(uid) ?? b.nickname });
     nicknames.set(uid, b.nickname);

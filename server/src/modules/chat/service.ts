@@ -25,7 +25,7 @@ import { composePlace, composeUserContent } from './content.js';
 import { CHAT } from './errors.js';
 import { removeChatFiles } from '../files/index.js';
 import { chatItem, chatItems, chatRows, type RowSource } from './items.js';
-import { ANONYMOUS, cardsAndNicknames, displayNameFor, senderCards, type KnownPeople } from './names.js';
+import { ANONYMOUS, cardsAndNicknames, cardsOf, displayNameFor, senderCards, type KnownPeople } from './names.js';
 import {
   deleteMessage,
   filesNamed,
@@ -133,12 +133,7 @@ export interface SendGate {
 
 /** The two users of a one-to-one conversation as the sender's lookup read them: blocks, nicknames and both remarks. */
 function peoplePair(sender: number, peer: PeerView): KnownPeople {
-  const cards = new Map<number, SenderCard>();
-  const nicknames = new Map<number, string>();
-  for (const [uid, b] of peer.blocks) {
-    cards.set(uid, { uid, face: b.face, vip_level: b.vip_level, name: b.nickname });
-    nicknames.set(uid, b.nickname);
-  }
+  const { cards, nicknames } = cardsOf(peer.blocks);
   const remarks = new Map<number, Map<number, string>>();
   const { a, b } = peer.relation.remarks;
   remarks.set(sender, new Map(a ? [[peer.id, a]] : []));

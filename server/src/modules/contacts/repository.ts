@@ -13,9 +13,9 @@ import './tables.js';
  * through the functions here that say who relates to whom.
  */
 
-/** The pair's two friend rows, either direction. */
-const bothRows = (a: number, b: number) => (eb: ExpressionBuilder<Database, 'friends'>) =>
-  eb.or([eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)])]);
+/** The pair's two friend rows, either direction; `a` and `b` are ids or expressions of the caller's query. */
+const bothRows = (a: number | Expression<number | null>, b: number | Expression<number | null>) => (eb: ExpressionBuilder<Database, 'friends'>) =>
+  eb.or([eb.and([eb('friends.user_id', '=', a), eb('friends.friend_id', '=', b)]), eb.and([eb('friends.user_id', '=', b), eb('friends.friend_id', '=', a)])]);
 
 /** Whether `a` and `b` are friends (both directions stored). */
 export async function areFriends(db: Db, a: number, b: number): Promise<boolean> {
@@ -59,7 +59,7 @@ export function relationColumns(eb: ExpressionBuilder<Database, never>, a: Expre
   return [
     friends
       .select((f) => f.fn.countAll<number>().as('n'))
-      .where((f) => f.or([f.and([f('friends.user_id', '=', a), f('friends.friend_id', '=', b)]), f.and([f('friends.user_id', '=', b), f('friends.friend_id', '=', a)])]))
+      .where(bothRows(a, b))
       .as('friend_rows'),
     eb.exists(eb.selectFrom('blacklist').select('blacklist.user_id').where('blacklist.user_id', '=', b).where('blacklist.blocked_id', '=', a)).as('blocked'),
     friends.select('friends.remark').where('friends.user_id', '=', a).where('friends.friend_id', '=', b).as('remark_a'),
