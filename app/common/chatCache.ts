@@ -22,6 +22,14 @@ export interface ChatItem {
 const itemId = (item: ChatItem | undefined): unknown => item?.msg?.id;
 
 /**
+ * Whether a page of older messages asked before the message `before` joins `list`: only while the list still holds
+ * that message, since a list replaced by a reload meanwhile does not continue where the page ends.
+ */
+export function pageJoins(list: readonly ChatItem[], before: unknown): boolean {
+  return before === undefined || before === null || list.some((it) => idEq(itemId(it), before));
+}
+
+/**
  * The conversation a live chat screen of this app instance shows. It is held in memory: every tab of the app in a
  * browser shares the stored "message_list_id", and another tab writing it must not move this one's events.
  */
@@ -80,10 +88,15 @@ export function appendItem(list_id: unknown, item: ChatItem, prev_id: unknown): 
   return rec;
 }
 
-/** Puts a page of older items (oldest first) in front of the cached record's list, skipping any already held. */
-export function mergeOlderItems(list_id: unknown, items: ChatItem[]): void {
+/**
+ * Puts a page of older items (oldest first), asked before the message `before`, in front of the cached record's
+ * list, skipping any already held. A record that no longer holds `before` was replaced meanwhile by a reload: the
+ * page would leave a gap in front of it, so it is not kept.
+ */
+export function mergeOlderItems(list_id: unknown, items: ChatItem[], before?: unknown): void {
   const rec = cachedRecord(list_id);
   if (!rec || items.length === 0) return;
+  if (!pageJoins(rec.list, before)) return;
   const held = new Set(rec.list.map((it) => String(itemId(it))));
   const older = items.filter((it) => !held.has(String(itemId(it))));
   if (older.length === 0) return;

@@ -17,8 +17,8 @@ export interface AppEvents {
   data_chat_data: [record: ChatRecord];
   /** The open conversation's cached list with a new message at its end. */
   data_chat_data_push: [list: ChatItem[], list_id?: ListId];
-  /** A page of older messages, oldest first. */
-  data_chat_data_unshift: [older: ChatItem[], list_id?: ListId];
+  /** A page of older messages, oldest first, asked before the message `before`. */
+  data_chat_data_unshift: [older: ChatItem[], list_id?: ListId, before?: number | string];
   /** The cached list without a recalled message, and its conversation. */
   data_chat_data_delete: [list: ChatItem[], list_id: ListId];
   /** The chat tab opens a conversation: the chat screen takes it up before it is shown. */

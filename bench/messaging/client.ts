@@ -61,14 +61,16 @@ async function openSockets(): Promise<void> {
 /** Sends one message as `user`; resolves false when the server refused it or could not be reached. */
 function sendAs(user: number, listId: number): Promise<boolean> {
   const text = `b:${step}:${wall().toFixed(3)}`;
-  if (setup.baseline) {
-    // The baseline has no sign-in: the socket of the sender, which may live in another client, is named in the frame.
+  // The baseline has no sign-in: the sender, whose socket may live in another client, is named in the message.
+  if (setup.baseline && setup.httpUrls.length === 0) {
     const ws = sockets.get(user) ?? sockets.values().next().value!;
     ws.send(JSON.stringify({ list_id: listId, text, as: user }));
     return Promise.resolve(true);
   }
   return new Promise<boolean>((resolve) => {
-    const body = JSON.stringify({ list_id: listId, content_type: 0, content: JSON.stringify({ text }), readdel: 0 });
+    const body = setup.baseline
+      ? JSON.stringify({ list_id: listId, text, as: user })
+      : JSON.stringify({ list_id: listId, content_type: 0, content: JSON.stringify({ text }), readdel: 0 });
     const p = user % setup.httpUrls.length;
     const url = new URL(setup.httpUrls[p]!);
     const req = http.request(
@@ -78,7 +80,11 @@ function sendAs(user: number, listId: number): Promise<boolean> {
         port: url.port,
         path: '/im/api/chattextMsg',
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${setup.users[user]!.token}` },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          ...(setup.baseline ? {} : { authorization: `Bearer ${setup.users[user]!.token}` }),
+        },
       },
       (res) => {
         let reply = '';

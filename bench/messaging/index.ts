@@ -3,7 +3,7 @@
 //
 //   npx tsx --conditions=source bench/messaging/index.ts [--users 1000] [--step 3] [--max 900]
 //       [--clients 4] [--senders 64] [--profile DIR] [--database-url postgres://...] [--redis-url redis://...]
-//       [--modes ours,baseline,ours-pg,ours-pg2] [--scenarios pairs-closed,pairs,group50,group500]
+//       [--modes ours,baseline,baseline-http,ours-pg,ours-pg2] [--scenarios pairs-closed,pairs,group50,group500]
 //   (or BENCH_USERS, BENCH_STEP_S, BENCH_MAX_S, BENCH_CLIENTS, BENCH_SENDERS, BENCH_DATABASE_URL, BENCH_REDIS_URL)
 //
 // Ours runs on embedded SQLite in one process; with a PostgreSQL server given
@@ -21,6 +21,8 @@
 // only when every message arrived, none was refused or skipped, and p99
 // send-to-push stays under 50 ms. Prints deliveries per second, latency, the
 // server's CPU time per delivery, and our figures as ratios to the baseline's.
+// Beside them the same baseline taking its messages as HTTP POSTs: how much of
+// the bare baseline any server that takes sends over HTTP can reach.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -61,7 +63,7 @@ const listOption = (name: string, known: string[]) => {
   for (const x of picked) if (!known.includes(x)) throw new Error(`--${name}: unknown "${x}" (known: ${known.join(', ')})`);
   return picked;
 };
-const MODES = listOption('modes', ['ours', 'baseline', 'ours-pg', 'ours-pg2']);
+const MODES = listOption('modes', ['ours', 'baseline', 'baseline-http', 'ours-pg', 'ours-pg2']);
 const SCENARIOS = listOption('scenarios', ['pairs-closed', 'pairs', 'group50', 'group500']);
 const KEPT_UP_P99_MS = 50;
 const DRAIN_MS = 3000;
@@ -235,14 +237,15 @@ async function ourDriver(mode: Mode): Promise<{ driver: Driver; setup: Setup }> 
   };
 }
 
-async function baselineDriver(targets: Target[]): Promise<Driver> {
+async function baselineDriver(targets: Target[], overHttp: boolean): Promise<Driver> {
   const topo = path.join(os.tmpdir(), `vornel-bench-topology-${process.pid}.json`);
   fs.writeFileSync(topo, JSON.stringify(targets));
-  const server = await child('baseline.ts', [topo]);
+  const server = await child('baseline.ts', [topo, ...(overHttp ? ['--http'] : [])]);
   const clients = new Clients();
-  await clients.start({ baseline: true, socketUrls: [server.setup.socketUrl], httpUrls: [], users: Array.from({ length: USERS }, (_, i) => ({ id: i, token: '' })) });
+  const users = Array.from({ length: USERS }, (_, i) => ({ id: i, token: '' }));
+  await clients.start({ baseline: true, socketUrls: [server.setup.socketUrl], httpUrls: overHttp ? [server.setup.httpUrl] : [], users });
   return {
-    name: 'baseline',
+    name: overHttp ? 'base-http' : 'baseline',
     clients,
     serverCpu: () => server.cpu(),
     async close() {
@@ -407,15 +410,20 @@ function topologyOnly(): Pick<Setup, 'pairs' | 'groups'> {
 
 // The baseline runs after the first of ours, whose conversations it takes; without ours, after a setup of its own.
 let baseResults: StepResult[] = [];
-const runBaseline = async () => {
+let httpResults: StepResult[] | undefined;
+const runBaseline = async (overHttp: boolean) => {
+  if (overTime()) return console.log(`baseline${overHttp ? ' over HTTP' : ''}: skipped, out of time`);
   if (plan.length === 0) plan = scenarios(topologyOnly());
-  const base = await baselineDriver(plan.flatMap(([, t]) => t));
-  console.log(`baseline: ${USERS} sockets connected`);
-  baseResults = await runAll(base, plan);
+  const base = await baselineDriver(plan.flatMap(([, t]) => t), overHttp);
+  console.log(`baseline${overHttp ? ' over HTTP' : ''}: ${USERS} sockets connected`);
+  const rs = await runAll(base, plan);
+  if (overHttp) httpResults = rs;
+  else baseResults = rs;
   await base.close();
 };
 if (modes[0]) await runOurs(modes[0]);
-if (MODES.includes('baseline')) await runBaseline();
+if (MODES.includes('baseline')) await runBaseline(false);
+if (MODES.includes('baseline-http')) await runBaseline(true);
 for (const mode of modes.slice(1)) await runOurs(mode);
 
 /** The highest open-loop step kept up with, or the closed-loop step. */
@@ -427,11 +435,12 @@ const cell = (r: StepResult | undefined, b: StepResult | undefined) =>
   r ? `${r.deliveredPerS.toFixed(0)} (${b ? (r.deliveredPerS / b.deliveredPerS).toFixed(2) : 'n/a'}), ${r.cpuPerDelivery.toFixed(0)} µs` : '–';
 
 console.log(`\nhighest load kept up with (p99 < ${KEPT_UP_P99_MS} ms, nothing lost): deliveries/s (ratio to the baseline), server CPU per delivery`);
-console.log(`${'scenario'.padEnd(16)}${[...modes.map((m) => m.name), 'baseline'].map((n) => n.padStart(28)).join('')}`);
+const columns = [...modes.map((m) => ({ name: m.name, results: results.get(m.name) ?? [] })), ...(httpResults ? [{ name: 'base-http', results: httpResults }] : [])];
+console.log(`${'scenario'.padEnd(16)}${[...columns.map((c) => c.name), 'baseline'].map((n) => n.padStart(28)).join('')}`);
 const rows: [string, string, 'open' | 'closed'][] = [['pairs closed', 'pairs', 'closed'], ...plan.map(([n]) => [n, n, 'open'] as [string, string, 'open'])];
 for (const [label, name, mode] of rows) {
   const b = best(baseResults, name, mode);
-  const cells = modes.map((m) => cell(best(results.get(m.name) ?? [], name, mode), b).padStart(28));
+  const cells = columns.map((c) => cell(best(c.results, name, mode), b).padStart(28));
   console.log(`${label.padEnd(16)}${cells.join('')}${(b ? `${b.deliveredPerS.toFixed(0)}, ${b.cpuPerDelivery.toFixed(0)} µs` : '–').padStart(28)}`);
 }
 for (const m of modes) {
@@ -439,4 +448,5 @@ for (const m of modes) {
   if (at) console.log(`${m.name}: one-to-one at 2000 msg/s offered: p99 ${at.p99.toFixed(1)} ms, ${at.behind ? 'fell behind' : 'kept up'}`);
 }
 for (const m of modes) console.log(`  ${m.name}: ${m.label}`);
+if (httpResults) console.log('  base-http: the baseline taking its messages as HTTP POSTs');
 console.log(`\ndone in ${((Date.now() - startedAt) / 1000).toFixed(0)} s; load average ${loadavg()}`);

@@ -28,7 +28,7 @@ export interface Target {
 export interface ClientSetup {
   index: number;
   clients: number;
-  /** The bare baseline: sockets say who they are, and a message is one frame on a socket. */
+  /** The bare baseline: sockets say who they are, and a message is one frame on a socket, or with `httpUrls` one POST. */
   baseline: boolean;
   /** Socket and HTTP addresses by process: user i uses those of process i mod their count. */
   socketUrls: string[];

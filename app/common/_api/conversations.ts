@@ -22,7 +22,7 @@ export interface GetChatDataOptions {
 /**
  * Loads a conversation. With `is_action_data` 1 the record is stored under its list_id, raised as `data_chat_data`
  * (for the open conversation) and handed to `callback`; with 0 a page of older items (oldest first) is raised as
- * `data_chat_data_unshift` with its list_id (for the open conversation), kept in the cached record, and handed to `callback` as {list}.
+ * `data_chat_data_unshift` with its list_id and the `msg_id` it was asked before (for the open conversation), kept in the cached record, and handed to `callback` as {list}.
  */
 export function getChatData(opts: GetChatDataOptions): Promise<void> {
   const whole = Number(opts.is_action_data) === 1;
@@ -36,8 +36,9 @@ export function getChatData(opts: GetChatDataOptions): Promise<void> {
     }
     // The page comes as a bare list or as {list}.
     const items: any[] = Array.isArray(payload) ? payload : Array.isArray(payload?.list) ? payload.list : [];
-    mergeOlderItems(list_id, items);
-    if (isOpen(list_id)) $emit('data_chat_data_unshift', items, list_id);
+    const before = opts.send_data.msg_id as number | string | undefined;
+    mergeOlderItems(list_id, items, before);
+    if (isOpen(list_id)) $emit('data_chat_data_unshift', items, list_id, before);
     opts.callback?.({ list: items });
   });
 }

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { idEq } from '../_data';
 import { getChatData } from '../_api';
+import { pageJoins } from '../chatCache';
 import type { ScreenContext } from './context';
 import { asList, PAGE_SIZE } from './records';
 
@@ -44,7 +45,9 @@ export function createHistory(ctx: ScreenContext, afterPage?: () => void) {
       callback(page: { list?: unknown }) {
         answered = true;
         if (!idEq(list_id, shown.list_id)) return;
-        if (asList(page?.list).length < PAGE_SIZE) state.noMore = 1;
+        // A page that no longer joins the shown list (a reload replaced it meanwhile) was dropped and says nothing
+        // of what is older than the list shown now.
+        if (asList(page?.list).length < PAGE_SIZE && pageJoins(shown.msgList.list, first.msg.id)) state.noMore = 1;
         state.isHistoryLoading = false;
       },
     }).finally(() => {

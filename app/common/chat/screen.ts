@@ -11,7 +11,7 @@ import { $off, $on } from '../events';
 import { chatgroupState, getChatData, setNiming, updataMsgReader, type GroupState } from '../_api';
 import { routeSonHook } from '../_route';
 import { setStatusTips, updataNoReader } from '../_action';
-import { cachedRecord, leaveConversation, showConversation } from '../chatCache';
+import { cachedRecord, leaveConversation, pageJoins, showConversation } from '../chatCache';
 import { pageParam } from '../common';
 import { decodeStoredText } from '../emoji';
 import { createMessageActions, type EnvelopeWindowState, type PlayerState } from './actions';
@@ -295,8 +295,10 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
       scrollToBottom();
       reportRead();
     });
-    $on('data_chat_data_unshift', (older: unknown, list_id: unknown) => {
+    $on('data_chat_data_unshift', (older: unknown, list_id: unknown, before: unknown) => {
       if (notMine(list_id)) return;
+      // Asked for a list that a reload replaced meanwhile: in front of the new one it would leave a gap.
+      if (!pageJoins(shown.msgList.list, before)) return;
       // A page may overlap a list that a push replaced meanwhile: each message is shown once.
       const held = new Set(shown.msgList.list.map((it) => String(it.msg?.id)));
       const add = asList(older).filter((it) => !held.has(String(it.msg?.id)));

@@ -196,6 +196,6 @@ describe('getChatData', () => {
     expect(older).toHaveLength(1);
     const texts = older[0].list.map((it: any) => it.msg.content.text);
     expect(texts).toEqual(Array.from({ length: 12 }, (_, i) => `m${i + 1}`));
-    expect(seen.data_chat_data_unshift).toEqual([[older[0].list, listId]]);
+    expect(seen.data_chat_data_unshift).toEqual([[older[0].list, listId, oldestShown.id]]);
   });
 });

@@ -1,7 +1,8 @@
 // History paging: the cursor, short pages, the re-arm, and requests that fail.
 import { describe, expect, it } from 'vitest';
 import { getChatData } from '@/common/_api';
-import { friends, ids, manualClock, mountList, newUser, openScreen, sendText, signInAs, sleep, texts, toastText, until, useServer, type Env } from './fixture';
+import { localData, recordKey } from '@/common/_data';
+import { friends, holdReplies, ids, manualClock, mountList, newUser, openScreen, sendText, signInAs, sleep, texts, toastText, until, useServer, type Env } from './fixture';
 
 const env = useServer();
 // A loaded machine can take seconds over a page from the server.
@@ -186,6 +187,33 @@ describe('opening at a message an opener found', () => {
     } else {
       expect(scrolled).toEqual([]);
       expect(texts(screen.state.msgList.list)).toHaveLength(35);
+    }
+  });
+
+  it('a reload of the newest messages that comes back during the search leaves no gap: a page asked for the list it replaced is not put in front of the new one', async () => {
+    const { listId } = await sameSecond(env(), 35);
+    const sent = (await env().server.ctx.db.selectFrom('messages').select('id').where('list_id', '=', listId).orderBy('id').execute()).map((r) => Number(r.id));
+    // Opening with nothing cached asks the whole record twice (on load and on show): the second answer is held
+    // back, and so is the page asked before m6, until that answer has replaced the list.
+    let whole = 0;
+    const hold = holdReplies('/im/api/getChatData', (b) => (b.is_action_data === 1 ? ++whole === 2 : b.msg_id === sent[5]));
+    try {
+      const scrolled: unknown[] = [];
+      const screen = openScreen(listId, { schedule: manualClock().schedule, query: { chat_id: String(sent.at(-1)! + 1000) } });
+      screen.bindView({ scrollToMessage: (id) => void scrolled.push(id) });
+      await until(() => hold.held.length === 2, SERVER_WAIT, 'the reload and the page before m6');
+      expect(texts(screen.state.msgList.list)).toEqual(Array.from({ length: 30 }, (_, i) => `m${i + 6}`));
+      hold.held.find((h) => h.body.is_action_data === 1)!.release();
+      await until(() => screen.state.msgList.list.length === 15, SERVER_WAIT, 'the reload');
+      hold.stop();
+      await until(() => screen.state.noMore === 1 && !screen.state.isHistoryLoading, SERVER_WAIT, 'the search to end');
+      expect(scrolled).toEqual([]);
+      const all = Array.from({ length: 35 }, (_, i) => `m${i + 1}`);
+      expect(texts(screen.state.msgList.list)).toEqual(all);
+      const cached = texts((localData(recordKey(listId)) as { list: never[] }).list);
+      expect(all.slice(all.length - cached.length)).toEqual(cached);
+    } finally {
+      hold.stop();
     }
   });
 });

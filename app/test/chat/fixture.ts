@@ -84,6 +84,32 @@ export function listEvents(): { count(): number; next(): Promise<void> } {
   };
 }
 
+/**
+ * Holds back the server's replies to the requests of `path` whose body `pick` chooses, each until the test lets it
+ * go, so that a test can make replies arrive in the order it wants.
+ */
+export function holdReplies(path: string, pick: (body: Record<string, any>) => boolean) {
+  const held: { body: Record<string, any>; release(): void }[] = [];
+  const real = globalThis.fetch;
+  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const res = await real(input, init);
+    if (new URL(url).pathname === path && typeof init?.body === 'string') {
+      const body = JSON.parse(init.body) as Record<string, any>;
+      if (pick(body)) await new Promise<void>((release) => held.push({ body, release }));
+    }
+    return res;
+  }) as typeof fetch;
+  return {
+    held,
+    /** Lets every reply still held go and holds no more. */
+    stop(): void {
+      globalThis.fetch = real;
+      for (const h of held.splice(0)) h.release();
+    },
+  };
+}
+
 /** A screen's timers, run when the test says so. */
 export function manualClock() {
   let due: { fn: () => void; ms: number }[] = [];
