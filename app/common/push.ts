@@ -2,7 +2,7 @@ import { data, localData, recordKey, takeOwnRecord } from './_data';
 import { $emit, type GroupStateEvent } from './events';
 import { onSocketChecked, onSocketPush } from './_transport';
 import { setStatusTips } from './_action';
-import { getChatData, getFriendList } from './_api';
+import { getChatData, getChatList, getFriendList } from './_api';
 import { navigateTo } from '@/platform';
 import { pageParam } from './common';
 import { appendItem, cachedRecord, isOpenConversation, removeItem, replaceChatRow, upsertChatRow, type ChatItem, type ChatRecord } from './chatCache';
@@ -122,6 +122,15 @@ function friendAccepted(d: Record<string, any>): void {
   setStatusTips();
 }
 
+/**
+ * "friendRemoved" {user_id, list_id}: a friendship ended, on either side. The contact list is fetched again, and the
+ * conversation list when the recipient's copy of the conversation went (on the remover's other devices).
+ */
+function friendRemoved(d: Record<string, any>): void {
+  void getFriendList();
+  if (Number(d.list_id) > 0) void getChatList();
+}
+
 /** The own record, from an accepted "checkToken" or a "userInfo" push (a balance moved): stored, then raised. */
 function ownRecord(d: unknown): void {
   if (!isRecord(d)) return;
@@ -152,6 +161,7 @@ const handlers: Record<string, (d: Record<string, any>) => void> = {
   chatWithdraw,
   friendApply,
   friendAccepted,
+  friendRemoved,
   groupApply,
   groupState,
   circleTips,

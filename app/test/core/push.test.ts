@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(async () => env?.close());
 
-const EVENTS = ['data_chat_list', 'data_chat_data', 'data_chat_data_push', 'data_chat_data_delete', 'data_new_friend_tips', 'data_friend_apply_list', 'data_circle_tips', 'data_user_info'] as const;
+const EVENTS = ['data_chat_list', 'data_chat_data', 'data_chat_data_push', 'data_chat_data_delete', 'data_new_friend_tips', 'data_friend_apply_list', 'data_circle_tips', 'data_user_info', 'data_friend_list'] as const;
 
 let me: { id: number; token: string };
 let bob: { id: number; token: string };
@@ -179,6 +179,17 @@ describe('request and notice pushes', () => {
     [0, 0, ''],
   ])('builds the moments badge text from count %s and flag %s', (count, flag, want) => {
     expect(circleTipsText(count, flag)).toBe(want);
+  });
+
+  it('drops a friend who deleted the user from the contact list, and takes the new friend count', async () => {
+    const r = await env.peer('/im/remove/friend', { user_id: me.id }, bob.token);
+    expect(r.err).toBe(0);
+    await until(() => seen.data_friend_list!.length === 1 && seen.data_user_info!.length === 1, 3000, 'the removal pushes');
+    const ids = (seen.data_friend_list![0]![0] as { data: { user_id: number }[] }[]).flatMap((g) => g.data.map((f) => f.user_id));
+    expect(ids).toEqual([cat.id]);
+    expect(data('user_info')).toMatchObject({ now_friends_num: 1 });
+    // The user's copy of the conversation stays: the list is not fetched for it.
+    expect(seen.data_chat_list).toEqual([]);
   });
 
   it('stores a moments notice and raises its badge text', async () => {
