@@ -6,7 +6,7 @@ import { befriend, post, register, signIn, top } from '../helpers.js';
 import { runAdmin } from '../../server/src/admin.js';
 import { createGroup } from '../../server/src/modules/groups/service.js';
 import { readOutbox, setTradePasswordHash } from '../../server/src/modules/auth/index.js';
-import { checkLedger } from '../../server/src/modules/wallet/index.js';
+import { checkLedger, refundDue } from '../../server/src/modules/wallet/index.js';
 import { hashPassword } from '../../server/src/plugins/passwords.js';
 
 let stack: Stack;
@@ -129,6 +129,72 @@ describe('red envelopes', () => {
     await b.goBack();
     await top(b).locator('.chat-card-money', { hasText: '已领取' }).click();
     await b.waitForURL(/pages\/chat\/message\/details/);
+  });
+});
+
+describe('grabs and expiry', () => {
+  it('three members open the last three shares at once and each gets one; an envelope that expires under an open window goes back to the sender\'s open wallet', async () => {
+    const n = Date.now().toString(36);
+    const names = [`gia${n}`, `hal${n}`, `ivy${n}`, `jon${n}`];
+    const tokens = await Promise.all(names.map((u, i) => register(stack, u, ['Gia', 'Hal', 'Ivy', 'Jon'][i]!)));
+    const ids = await Promise.all(tokens.map(async (t) => (await post(stack, '/im/api/getUserInfo', {}, t)).data.id as number));
+    const listId = await createGroup(stack.server.ctx.db, ids[0]!, ids.slice(1), '四人');
+    await setTradePasswordHash(stack.server.ctx.db, ids[0]!, await hashPassword('246802'));
+    await admin(['adjust', names[0]!, '10']);
+    const send = async (amount: string, blessing: string, req: string) => {
+      const r = await post(stack, '/im/api/createHongBao', { list_id: listId, msg_type: 1, type: 2, num: 3, hongbao_msg: blessing, amount, luckmemberuid: 0, trade_password: '246802', req_id: `${req}${n}` }, tokens[0]);
+      expect(r.err, r.msg).toBe(0);
+    };
+    await send('0.03', '一人一分', 'grab');
+
+    const pages: Page[] = [];
+    for (const name of names) {
+      const { page } = await stack.newPage();
+      await signIn(stack, page, name);
+      pages.push(page);
+    }
+    const [a, ...members] = pages as [Page, Page, Page, Page];
+    for (const p of members) {
+      await top(p).locator(`.chat-list-row[data-list-id="${listId}"] .chat-list-row__body`).click();
+      await top(p).locator('.chat-card-money', { hasText: '一人一分' }).click();
+      await p.getByRole('button', { name: '开', exact: true }).waitFor();
+    }
+    await Promise.all(members.map((p) => p.getByRole('button', { name: '开', exact: true }).click()));
+    for (const p of members) {
+      await p.waitForURL(/pages\/chat\/message\/details/);
+      await expect.poll(() => top(p).locator('[data-test="mine"]').textContent()).toBe('0.01元');
+      await top(p).getByText('已领取3/3个，共0.03/0.03元').waitFor();
+    }
+    for (const t of tokens.slice(1)) expect((await post(stack, '/im/api/getUserInfo', {}, t)).data.money).toBe('0.01');
+
+    // A second envelope: Hal takes a share, Ivy's window is open when the rest expires.
+    await send('1.00', '过期了', 'late');
+    const [hal, ivy] = members as [Page, Page, Page];
+    for (const p of [hal, ivy]) {
+      await p.goBack();
+      await top(p).locator('.chat-card-money', { hasText: '过期了' }).click();
+      await p.getByRole('button', { name: '开', exact: true }).waitFor();
+    }
+    await hal.getByRole('button', { name: '开', exact: true }).click();
+    await hal.waitForURL(/pages\/chat\/message\/details/);
+    const halMoney = (await post(stack, '/im/api/getUserInfo', {}, tokens[1]!)).data.money as string;
+    const halShare = Math.round(Number.parseFloat(halMoney) * 100) - 1;
+
+    await a.getByRole('tab', { name: '我的' }).click();
+    await top(a).getByText('我的零钱').click();
+    await expect.poll(() => top(a).locator('[data-test="money"]').textContent()).toBe('￥8.97');
+    await stack.server.ctx.db.updateTable('envelopes').set({ expires_at: 1 }).where('list_id', '=', listId).execute();
+    expect(await refundDue(stack.server.ctx)).toBe(1);
+    const back = ((897 + 100 - halShare) / 100).toFixed(2);
+    await expect.poll(() => top(a).locator('[data-test="money"]').textContent()).toBe(`￥${back}`);
+
+    await ivy.getByRole('button', { name: '开', exact: true }).click();
+    await ivy.getByText('该红包已过期').waitFor();
+    await ivy.waitForURL(/pages\/chat\/message\/details/);
+    await top(ivy).getByText(/已领取1\/3个/).waitFor();
+    expect((await post(stack, '/im/api/getUserInfo', {}, tokens[2]!)).data.money).toBe('0.01');
+    await a.reload();
+    await expect.poll(() => top(a).locator('[data-test="money"]').textContent()).toBe(`￥${back}`);
   });
 });
 
