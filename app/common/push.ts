@@ -136,6 +136,9 @@ function ownRecord(d: unknown): void {
   if (!isRecord(d)) return;
   takeOwnRecord(d);
   $emit('data_user_info', d);
+  // Requests that came while the app was closed or offline are counted only here: the tab shown meanwhile drew
+  // its badges from the counts before.
+  if (d.new_friend_tips_num !== undefined || d.new_group_tips_num !== undefined) setStatusTips();
   // The moments badges of a page already shown follow the record as they follow a "circleTips" push.
   if (d.no_reader_circle_chat_num !== undefined || d.no_reader_circle !== undefined) $emit('data_circle_tips', circleTipsText(data('no_reader_circle_chat_num'), data('no_reader_circle')));
 }

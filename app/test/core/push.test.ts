@@ -6,6 +6,7 @@ import { $reconnect } from '@/common/_transport';
 import { $off, $on } from '@/common/events';
 import { callAction, getChatData } from '@/common/_api';
 import { circleTipsText } from '@/common/push';
+import { setStatusTips } from '@/common/_action';
 import { befriendInDb, makeUser, recordEvents, resetApp, signIn, sleep, startCoreServer, until } from './fixture';
 
 let env: Awaited<ReturnType<typeof startCoreServer>>;
@@ -205,6 +206,18 @@ describe('request and notice pushes', () => {
     await env.server.ctx.hub.push(me.id, 'userInfo', rec);
     await until(() => seen.data_user_info!.length === 1, 3000, 'the record');
     expect(data('user_info')).toMatchObject({ id: me.id, money: '12.50' });
+  });
+
+  it('badges the contacts tab with the requests that came while the app was away, once the socket is back', async () => {
+    const stranger = await makeUser(env.server, { nickname: 'Eve' });
+    resetApp();
+    setStatusTips();
+    expect(tabBadges[1]?.text ?? '').toBe('');
+    expect((await env.peer('/im/action/friendAdd', { user_id: me.id, content: '在吗' }, stranger.token)).err).toBe(0);
+    signIn(me.token);
+    await $reconnect();
+    expect(data('new_friend_tips_num')).toBe(1);
+    expect(tabBadges[1]?.text).toBe('1');
   });
 
   it('seeds the moments badges from the own record, as a notice push would', async () => {
