@@ -1,5 +1,6 @@
 import { idEq, localData, recordKey, storedChatList, type ListId } from './_data';
 import type { ChatListItem } from './chatList';
+import { $emit } from './events';
 
 /** The newest items a cached conversation record keeps, so that storage stays bounded. */
 export const CACHED_ITEMS = 200;
@@ -127,6 +128,19 @@ export function upsertChatRow(row: ChatListItem): ChatListItem[] {
   list.splice(at, 0, row);
   localData('chat_list', list);
   return list;
+}
+
+/**
+ * The user is out of a conversation on the server (left it, dissolved it): its list row and its cached record go,
+ * so the tab the app lands on does not offer it any more. A list never stored stays so.
+ */
+export function dropConversation(list_id: unknown): void {
+  localData(recordKey(list_id), null);
+  const list = storedChatList();
+  const rest = list.filter((r) => !idEq(r?.list_id, list_id));
+  if (rest.length === list.length) return;
+  localData('chat_list', rest);
+  $emit('data_chat_list', rest);
 }
 
 /** Replaces a conversation's row where it stands (a recall changes its preview, not its place). */

@@ -1,11 +1,12 @@
 /** What a tap or a long press on a message does: the message actions, the image preview, the video player, links. */
 import { reactive } from 'vue';
-import { navigateTo, showActionSheet, showToast } from '@/platform';
+import { navigateTo, showActionSheet, showModal, showToast } from '@/platform';
 import { ERR_OPENED } from '@vornel/protocol';
-import { chatsaveStore, chatwithdraw, getChatData, getZhuanzhang, openHongBao } from '../_api';
+import { chataddGroupAllow, chatsaveStore, chatwithdraw, getChatData, getZhuanzhang, openHongBao } from '../_api';
 import { data, idEq, localData, recordKey } from '../_data';
 import { $emit } from '../events';
 import { pageParam } from '../common';
+import { decodeStoredText } from '../emoji';
 import type { ScreenContext } from './context';
 import { kindOf, type Content, type MessageAction, type TapTargets } from './kinds';
 import { contentOf, isRecord, lastOf, PAGE_SIZE, type Id, type Msg } from './records';
@@ -163,11 +164,25 @@ export function createMessageActions(ctx: ScreenContext, clips: { playVoice(id: 
     );
   }
 
-  const targets: TapTargets = { showPic, autoVideo, getCard, getMap, playVoice: clips.playVoice, openRedEnvelope, openZhuanzhangEnvelope };
+  /** A tap on a group invitation: the invitee is asked, and joins on "确定加入"; one's own invitation does nothing. */
+  async function joinGroup(content: Content, sender: unknown): Promise<void> {
+    const me = shown.my_data?.id;
+    if (idEq(sender, me)) return;
+    const r = await showModal({
+      title: `群聊邀请${me ?? ''}--${sender ?? ''}`,
+      content: decodeStoredText(String(content.nickname ?? '')),
+      cancelText: '暂不加入',
+      confirmText: '确定加入',
+    });
+    if (!r.confirm) return;
+    await chataddGroupAllow({ id: content.apply_id }, (reply) => showToast({ title: reply.msg, icon: 'none', duration: 1500 }));
+  }
+
+  const targets: TapTargets = { showPic, autoVideo, getCard, getMap, playVoice: clips.playVoice, openRedEnvelope, openZhuanzhangEnvelope, joinGroup: (c, sender) => void joinGroup(c, sender) };
 
   /** A tap on a bubble, as its kind says; a kind without a tap does nothing. */
   function tapMessage(msg: Msg): void {
-    kindOf(msg.type)?.tap?.(contentOf(msg), targets, msg.id);
+    kindOf(msg.type)?.tap?.(contentOf(msg), targets, msg.id, msg.user_info?.uid);
   }
 
   /** A long press on a bubble: the message actions its kind offers, if any. */

@@ -46,6 +46,8 @@ export interface TapTargets {
   openRedEnvelope(content: Content, kind: 1 | 2): void;
   /** Accepting a transfer. */
   openZhuanzhangEnvelope(content: Content): void;
+  /** Answering a group invitation that `sender` sent. */
+  joinGroup(content: Content, sender: unknown): void;
 }
 
 export interface ContentKind {
@@ -64,7 +66,7 @@ export interface ContentKind {
   readonly prepare?: (content: Content, cap: number) => Content;
   /** The stored name of its full-size picture, for the image preview's swipe set. */
   readonly picture?: (content: Content) => string | undefined;
-  readonly tap?: (content: Content, to: TapTargets, id: Id) => void;
+  readonly tap?: (content: Content, to: TapTargets, id: Id, sender: unknown) => void;
   /** The page-based screen gives it no row at all. */
   readonly noPageRow?: boolean;
   /** As a system line, the receipt of one taken: the word that opens the details, and the details page's type. */
@@ -177,7 +179,14 @@ export const CONTENT_KINDS: Readonly<Record<number, ContentKind>> = Object.freez
   [ContentType.zindleHongbao]: money('Zindle红包', true, false),
   [ContentType.zhuanzhang]: money('转账', false, true),
   [ContentType.zindleZhuanzhang]: money('Zindle转账', true, true),
-  [ContentType.groupInvite]: { bubble: ChatBubbleCard, bubbleProps: { invite: true }, press: ACTIONS, preview: label('[群聊邀请]'), noPageRow: true },
+  [ContentType.groupInvite]: {
+    bubble: ChatBubbleCard,
+    bubbleProps: { invite: true },
+    press: ACTIONS,
+    preview: label('[群聊邀请]'),
+    noPageRow: true,
+    tap: (c, to, _id, sender) => to.joinGroup(c, sender),
+  },
 } satisfies Record<number, ContentKind>);
 
 /** The entry of a content type; none for a type the app does not know. */

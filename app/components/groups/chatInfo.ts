@@ -5,6 +5,7 @@ import { navigateTo, onLoad, onShow, setNavigationBarTitle, showModal, showPicke
 import { data, idEq, localData, staticPhoto } from '@/common/_data';
 import { routeSonHook } from '@/common/_route';
 import { copyToClipboard, pageParam } from '@/common/common';
+import { dropConversation } from '@/common/chatCache';
 import { CHATTYPE_KEY, DISTURB_KEY, DISTURBTYPE_KEY } from '@/common/chatList';
 import { $emit } from '@/common/events';
 import { downloadToLocal } from '@/common/files';
@@ -163,7 +164,11 @@ export function useChatInfo(kind: ChatInfoKind) {
   async function leave(): Promise<void> {
     const r = await showModal({ title: '重要提示', content: '确定要离开群聊吗?', confirmText: '离开', confirmColor: '#e64340', cancelText: '再看看' });
     if (!r.confirm) return;
-    void liveGroup({ list_id: state.list_id }, () => void switchTab({ url: '/pages/chat/index' }));
+    const list_id = state.list_id;
+    void liveGroup({ list_id }, () => {
+      dropConversation(list_id);
+      void switchTab({ url: '/pages/chat/index' });
+    });
   }
 
   function copyGroupId(): void {

@@ -192,12 +192,17 @@ describe('chat information', () => {
     settleModal(false);
     await sleep(50);
     expect(topRoute()).toBe('pages/chat/message/more');
+    localData('chat_list', [{ list_id: ctx.list_id, type: 1, show_name: 'G' }, { list_id: 999999, type: 0, show_name: 'Other' }]);
+    localData(String(ctx.list_id) as never, { list_id: ctx.list_id, list: [] } as never);
     await tap('离开群聊');
     await until(() => uiState.modal !== null, 2000, 'the modal');
     settleModal(true);
     await reached('pages/chat/index');
     const r = await ctx.env.peer('/im/message/getChatDetails', { list_id: ctx.list_id }, ctx.member.token);
     expect(r.err).not.toBe(0);
+    // The tab it lands on offers the group no more: neither its row nor its cached record stays.
+    expect((localData('chat_list') as { list_id: unknown }[]).map((row) => row.list_id)).toEqual([999999]);
+    expect(localData(String(ctx.list_id) as never)).toBe('');
   });
 });
 

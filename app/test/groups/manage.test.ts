@@ -120,6 +120,9 @@ describe('group management', () => {
     expect(topRoute()).toBe('pages/chat/message/qun_sms');
     expect((await details(ctx.env, ctx.member, ctx.list_id)).group.name).toBe('三人群');
 
+    // The owner's stored list and record of the group, as the chat tab and the screen left them.
+    localData('chat_list', [{ list_id: 999999, type: 0, show_name: 'Other' }, { list_id: ctx.list_id, type: 1, show_name: '三人群' }]);
+    localData(String(ctx.list_id) as never, { list_id: ctx.list_id, list: [] } as never);
     await typeInto(field, code);
     await tap('确认操作');
     await modalShown();
@@ -127,6 +130,9 @@ describe('group management', () => {
     await reached('pages/chat/index');
     const gone = await ctx.env.peer('/im/message/getChatDetails', { list_id: ctx.list_id }, ctx.member.token);
     expect(gone.err).not.toBe(0);
+    // The tab it lands on offers the dissolved group no more.
+    expect((localData('chat_list') as { list_id: unknown }[]).map((r) => r.list_id)).toEqual([999999]);
+    expect(localData(String(ctx.list_id) as never)).toBe('');
   });
 
   it('hands the group over after the SMS check', async () => {
