@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { data, localData } from '@/common/_data';
+import { data, localData, staticPhoto } from '@/common/_data';
 import { $emit } from '@/common/events';
 import { $socketSend } from '@/common/_transport';
 import { toastText } from '../core/fixture';
@@ -183,6 +183,13 @@ describe('bills page', () => {
     expect(el<HTMLElement>('.wallet-bills__more')?.style.display).toBe('none');
     expect(text()).toContain('收入');
     expect(text()).toContain('支出');
+
+    // The own photo, or without one the server's default photo: never an address of the app's own origin.
+    expect(el<HTMLImageElement>('.wallet-bills__photo')?.getAttribute('src')).toBe(staticPhoto() + data('user_info').photo);
+    data('user_info', { ...data('user_info'), photo: '' });
+    await openApp('/pages/my/wallet/capital2');
+    await until(() => text().includes('总流水'), 2000, 'the header');
+    expect(el<HTMLImageElement>('.wallet-bills__photo')?.getAttribute('src')).toBe(`${staticPhoto()}default_photo_path.png`);
 
     const { adjustBalance } = await import('../../../server/src/modules/wallet/index.js');
     await adjustBalance(env.server.ctx, u.id, 2000, 'money', 'x');
