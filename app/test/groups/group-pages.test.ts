@@ -1,11 +1,11 @@
 // The friend picker, the join-request list and the search in one conversation, on the real page stack in front of
 // a real server.
 import { describe, expect, it } from 'vitest';
-import { navigateTo } from '@/platform/router';
+import { navigateBack, navigateTo } from '@/platform/router';
 import { localData } from '@/common/_data';
 import { $off, $on } from '@/common/events';
 import { getChatList } from '@/common/_api';
-import { $, $$, answerModal, befriend, modal, pickSheet, newUser, open, page, reached, signInAs, tap, tapTitle, texts, toast, topQuery, typeInto, until, usePages, watchRequests, type Env, type User } from '../pages';
+import { $, $$, answerModal, befriend, modal, pickSheet, newUser, open, openAbove, page, reached, stackRoutes, signInAs, tap, tapTitle, texts, toast, topQuery, typeInto, until, usePages, watchRequests, type Env, type User } from '../pages';
 
 const app = usePages();
 
@@ -60,6 +60,26 @@ describe('the friend picker', () => {
     sent.stop();
     expect(sent.bodies).toEqual([{ users: JSON.stringify([String(a.id)]), list_id: String(listId) }]);
     await reached('pages/chat/message', 5000);
+  });
+
+  it('moves nobody who left the picker before its toast was over', async () => {
+    const env = app.env();
+    const me = await newUser(env, 'me');
+    const listId = await groupOf(env, me, [await newUser(env, 'Inside')]);
+    const pal = await newUser(env, 'Pal');
+    await befriend(env, me, pal);
+    signInAs(me);
+    await open('/pages/chat/index');
+    await openAbove(`/pages/friend/index_list?list_id=${listId}`);
+    await until(() => $$('.picker-list__row').length === 2, 3000, 'the friend list');
+    await tap(pickRow(pal.id));
+    await tapTitle();
+    await until(() => toast()?.text === '邀请已发送', 3000, 'the reply');
+    const below = stackRoutes().slice(0, -1);
+    await navigateBack();
+    // Past the toast's 3000 ms and the time a replacing page would take to come.
+    await new Promise((r) => setTimeout(r, 4500));
+    expect(stackRoutes()).toEqual(below);
   });
 });
 
