@@ -116,6 +116,10 @@ export function removeItem(list_id: unknown, msg_id: unknown): ChatRecord | null
   return rec;
 }
 
+/** Changes made to stored list rows since the app started: pushes and local removals. */
+let rowEdits = 0;
+export const chatRowEdits = (): number => rowEdits;
+
 /**
  * Puts a conversation's new list row into the stored conversation list: the old row goes, the new one comes
  * first among the pinned rows when pinned, else first after them. Answers the stored list.
@@ -126,6 +130,7 @@ export function upsertChatRow(row: ChatListItem): ChatListItem[] {
   let at = 0;
   if (!pinned) while (at < list.length && Number(list[at]?.top) === 1) at++;
   list.splice(at, 0, row);
+  rowEdits++;
   localData('chat_list', list);
   return list;
 }
@@ -139,6 +144,7 @@ export function dropConversation(list_id: unknown): void {
   const list = storedChatList();
   const rest = list.filter((r) => !idEq(r?.list_id, list_id));
   if (rest.length === list.length) return;
+  rowEdits++;
   localData('chat_list', rest);
   $emit('data_chat_list', rest);
 }
@@ -149,6 +155,7 @@ export function replaceChatRow(row: ChatListItem): ChatListItem[] | null {
   const i = list.findIndex((r) => idEq(r?.list_id, row.list_id));
   if (i < 0) return null;
   list[i] = { ...list[i], ...row };
+  rowEdits++;
   localData('chat_list', list);
   return list;
 }

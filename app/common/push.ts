@@ -2,7 +2,7 @@ import { data, localData, recordKey, takeOwnRecord } from './_data';
 import { $emit, type GroupStateEvent } from './events';
 import { onSocketChecked, onSocketPush } from './_transport';
 import { setStatusTips } from './_action';
-import { getChatData, getFriendList } from './_api';
+import { getChatData, getChatList, getFriendList } from './_api';
 import { navigateTo } from '@/platform';
 import { pageParam } from './common';
 import { appendItem, cachedRecord, isOpenConversation, removeItem, replaceChatRow, upsertChatRow, type ChatItem, type ChatRecord } from './chatCache';
@@ -122,11 +122,23 @@ function friendAccepted(d: Record<string, any>): void {
   setStatusTips();
 }
 
+/**
+ * "friendRemoved" {user_id, list_id}: a friendship ended, on either side. The contact list is fetched again, and the
+ * conversation list when the recipient's copy of the conversation went (on the remover's other devices).
+ */
+function friendRemoved(d: Record<string, any>): void {
+  void getFriendList();
+  if (Number(d.list_id) > 0) void getChatList();
+}
+
 /** The own record, from an accepted "checkToken" or a "userInfo" push (a balance moved): stored, then raised. */
 function ownRecord(d: unknown): void {
   if (!isRecord(d)) return;
   takeOwnRecord(d);
   $emit('data_user_info', d);
+  // Requests that came while the app was closed or offline are counted only here: the tab shown meanwhile drew
+  // its badges from the counts before.
+  if (d.new_friend_tips_num !== undefined || d.new_group_tips_num !== undefined) setStatusTips();
   // The moments badges of a page already shown follow the record as they follow a "circleTips" push.
   if (d.no_reader_circle_chat_num !== undefined || d.no_reader_circle !== undefined) $emit('data_circle_tips', circleTipsText(data('no_reader_circle_chat_num'), data('no_reader_circle')));
 }
@@ -152,6 +164,7 @@ const handlers: Record<string, (d: Record<string, any>) => void> = {
   chatWithdraw,
   friendApply,
   friendAccepted,
+  friendRemoved,
   groupApply,
   groupState,
   circleTips,

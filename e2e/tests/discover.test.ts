@@ -43,9 +43,7 @@ describe('discover', () => {
     await admin(['discover', 'add', '--name', '游戏平台', '--url', 'https://games.example/']);
     await admin(['discover', 'add', '--name', '象棋', '--url', 'https://chess.example/app.apk', '--port', '1111']);
 
-    // The offering here is a page of the server itself, which refuses to be framed by anyone (its frame-ancestors
-    // policy): the frame stays empty, while its address and sandbox are still the web page's to set.
-    stack.allowRefusals(/frame-ancestors/);
+    // The offering here is a page of the server itself; its address and sandbox are the web page's to set.
     const { page } = await stack.newPage();
     await signIn(stack, page, `eve_${n}`);
     await tab(page, '发现').click();

@@ -149,6 +149,18 @@ describe('registering without a code while codes are on', () => {
   });
 });
 
+describe('terms', () => {
+  it('the link on the registration page shows the terms text in its frame', async () => {
+    const page = await loginPage();
+    await page.getByText('还没有账号？点此注册.').click();
+    await page.waitForURL(/pages\/in\/reg/);
+    await top(page).getByText('《使用条款和隐私政策》').click();
+    await page.waitForURL(/pages\/in\/web/);
+    await expect(top(page).locator('iframe').getAttribute('src')).resolves.toBe(`${stack.url}privacy/index.html`);
+    await page.frameLocator('iframe.in-web').getByRole('heading', { name: 'Vornel 使用条款和隐私政策' }).waitFor();
+  });
+});
+
 describe('help centre', () => {
   it('lists the articles, shows an article, and strips the scripts out of its markup', async () => {
     const db = stack.server.ctx.db;

@@ -46,6 +46,13 @@ export interface FriendAcceptedPush {
   chat: ChatRow;
 }
 
+/** "friendRemoved": a friendship ended; `list_id` is the conversation dropped from the recipient's list (0 for none). */
+export interface FriendRemovedPush {
+  /** The former friend. */
+  user_id: number;
+  list_id: number;
+}
+
 /** "collectRequest": someone scanned the user's pay code and asks to be paid `amount`. */
 export interface CollectRequestPush {
   request_id: number;
@@ -138,13 +145,14 @@ export interface PushData {
   groupApply: GroupApplyPush;
   groupState: GroupStatePush;
   friendAccepted: FriendAcceptedPush;
+  friendRemoved: FriendRemovedPush;
   callRing: CallRingPush;
   callState: CallStatePush;
   callSignal: CallSignalPush;
   roomState: RoomStatePush;
   roomSignal: RoomSignalPush;
   circleTips: CircleTipsPush;
-  /** The own record changed (its friend counts, after a friendship began). */
+  /** The own record changed (its friend counts, after a friendship began or ended). */
   userInfo: OwnRecord;
   /** The payer paid the user's collect request: the collector's new own record. */
   payAmountAfter: OwnRecord;

@@ -334,6 +334,32 @@ describe('new-request counts', () => {
     for (const s of [a1, a2, b1, other]) s.close();
   });
 
+  it('tells both former friends on every socket when one deletes the other: who, which conversation left, and the new friend count', async () => {
+    const { a, b, c } = await trio();
+    await send(a, b, '你好');
+    await accept(b, await requestId(a, b));
+    const listId = await privateConversationId(server.ctx.db, a.id, b.id);
+    const [a1, a2, b1, other] = [
+      await TestSocket.signedIn(server, a.token),
+      await TestSocket.signedIn(server, a.token),
+      await TestSocket.signedIn(server, b.token),
+      await TestSocket.signedIn(server, c.token),
+    ];
+    expect((await call(server, '/im/remove/friend', { user_id: b.id }, a.token)).data).toBe(listId);
+    // The remover's devices drop the conversation; the other side keeps its copy.
+    for (const [s, former, gone] of [
+      [a1, b, listId],
+      [a2, b, listId],
+      [b1, a, 0],
+    ] as const) {
+      expect((await s.next((f) => f.action === 'friendRemoved')).data).toEqual({ user_id: former.id, list_id: gone });
+      expect((await s.next((f) => f.action === 'userInfo')).data).toMatchObject({ now_friends_num: 0 });
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(other.frames.filter((f) => f.action === 'friendRemoved' || f.action === 'userInfo')).toEqual([]);
+    for (const s of [a1, a2, b1, other]) s.close();
+  });
+
   it('pages a long list, and counts as seen only the pages delivered', async () => {
     const b = await makeUser(server);
     // More requesters than one page holds, sent a second apart (two share a second), the newest last.

@@ -292,7 +292,7 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it.each(['/files/static/emoji/smile.png', '/files/nothing/here.png', '/privacy/index.html', '/im/api/getSysConfig', '/assets/app-1a2b.js'])(
+  it.each(['/files/static/emoji/smile.png', '/files/nothing/here.png', '/im/api/getSysConfig', '/assets/app-1a2b.js'])(
     '%s is never run as a page of its own and never framed',
     async (p) => {
       const res = await rawGet(server, p);
@@ -303,6 +303,16 @@ describe('security headers', () => {
       expect(csp).toContain('sandbox');
     },
   );
+
+  it('the terms text runs no script and may be framed by the app, which shows it on its terms page, and by no other site', async () => {
+    const res = await rawGet(server, '/privacy/index.html');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).not.toContain("frame-ancestors 'none'");
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain('sandbox');
+  });
 
   it('the sandbox checkout may be framed by the app, and by no other site', async () => {
     const res = await rawGet(server, '/pay/sandbox/checkout');

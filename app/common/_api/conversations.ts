@@ -1,15 +1,31 @@
 import { localData, recordKey } from '../_data';
 import { $emit } from '../events';
-import { isOpenConversation as isOpen, mergeOlderItems } from '../chatCache';
+import { chatRowEdits, isOpenConversation as isOpen, mergeOlderItems } from '../chatCache';
 import { callAction } from './convention';
 
-/** Loads the conversation list, stores it under "chat_list" and raises `data_chat_list` with it. */
-export function getChatList(): Promise<void> {
-  return callAction<unknown>('getChatList', {}, (list) => {
-    const rows = Array.isArray(list) ? list : [];
+/** How often the list is asked again when pushes keep changing rows while it is on its way. */
+const LIST_RETRIES = 2;
+
+/**
+ * Loads the conversation list, stores it under "chat_list" and raises `data_chat_list` with it. A push that changed
+ * a row while the list was on its way may be newer than the list (read on the server before that message): the
+ * list is then asked for again rather than laid over the pushed rows.
+ */
+export async function getChatList(): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    const edits = chatRowEdits();
+    const got: { rows: any[] | null; stale: boolean } = { rows: null, stale: false };
+    await callAction<unknown>('getChatList', {}, (list) => {
+      got.rows = Array.isArray(list) ? list : [];
+      got.stale = chatRowEdits() !== edits;
+    });
+    const rows = got.rows;
+    if (rows === null) return;
+    if (got.stale && tries < LIST_RETRIES) continue;
     localData('chat_list', rows);
     $emit('data_chat_list', rows);
-  });
+    return;
+  }
 }
 
 export interface GetChatDataOptions {

@@ -7,7 +7,7 @@ import { $emit } from '@/common/events';
 import { deleteChat, getChatData, getChatList } from '@/common/_api';
 import { emptyChatData } from '@/common/chat';
 import { uploaded } from '../../../server/test/chatFixtures.js';
-import { friends, listEvents, newUser, openScreen, send, sendText, signInAs, sleep, texts, toastText, until, useServer, type Env, type User } from './fixture';
+import { friends, holdReplies, listEvents, newUser, openScreen, send, sendText, signInAs, sleep, texts, toastText, until, useServer, type Env, type User } from './fixture';
 
 const env = useServer();
 
@@ -256,5 +256,23 @@ describe('taking up a conversation', () => {
     expect(screen.state.my_data.id).toBe(s.me.id);
     $emit('data_user_info', { ...data('user_info'), nickname: 'Renamed' });
     expect(screen.state.my_data.nickname).toBe('Renamed');
+  });
+});
+
+describe('the conversation list and the pushes that cross it', () => {
+  it('a message pushed while the list is on its way is not undone by that list, read before it', async () => {
+    const s = await twoConversations(env());
+    await sendText(env(), s.bob, s.withBob, 'first');
+    const hold = holdReplies('/im/api/getChatList', () => true);
+    const loading = getChatList();
+    await until(() => hold.held.length === 1, 3000, 'the list read on the server');
+    // Two more arrive by push before that list does.
+    await sendText(env(), s.bob, s.withBob, 'second');
+    await sendText(env(), s.bob, s.withBob, 'third');
+    await until(() => storedChatList().find((r) => Number(r.list_id) === s.withBob)?.last_msg === 'third', 3000, 'the pushes');
+    hold.stop();
+    await loading;
+    const row = storedChatList().find((r) => Number(r.list_id) === s.withBob);
+    expect(row).toMatchObject({ last_msg: 'third', no_reader_num: 3 });
   });
 });

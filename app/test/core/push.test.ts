@@ -6,6 +6,7 @@ import { $reconnect } from '@/common/_transport';
 import { $off, $on } from '@/common/events';
 import { callAction, getChatData } from '@/common/_api';
 import { circleTipsText } from '@/common/push';
+import { setStatusTips } from '@/common/_action';
 import { befriendInDb, makeUser, recordEvents, resetApp, signIn, sleep, startCoreServer, until } from './fixture';
 
 let env: Awaited<ReturnType<typeof startCoreServer>>;
@@ -14,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(async () => env?.close());
 
-const EVENTS = ['data_chat_list', 'data_chat_data', 'data_chat_data_push', 'data_chat_data_delete', 'data_new_friend_tips', 'data_friend_apply_list', 'data_circle_tips', 'data_user_info'] as const;
+const EVENTS = ['data_chat_list', 'data_chat_data', 'data_chat_data_push', 'data_chat_data_delete', 'data_new_friend_tips', 'data_friend_apply_list', 'data_circle_tips', 'data_user_info', 'data_friend_list'] as const;
 
 let me: { id: number; token: string };
 let bob: { id: number; token: string };
@@ -181,6 +182,17 @@ describe('request and notice pushes', () => {
     expect(circleTipsText(count, flag)).toBe(want);
   });
 
+  it('drops a friend who deleted the user from the contact list, and takes the new friend count', async () => {
+    const r = await env.peer('/im/remove/friend', { user_id: me.id }, bob.token);
+    expect(r.err).toBe(0);
+    await until(() => seen.data_friend_list!.length === 1 && seen.data_user_info!.length === 1, 3000, 'the removal pushes');
+    const ids = (seen.data_friend_list![0]![0] as { data: { user_id: number }[] }[]).flatMap((g) => g.data.map((f) => f.user_id));
+    expect(ids).toEqual([cat.id]);
+    expect(data('user_info')).toMatchObject({ now_friends_num: 1 });
+    // The user's copy of the conversation stays: the list is not fetched for it.
+    expect(seen.data_chat_list).toEqual([]);
+  });
+
   it('stores a moments notice and raises its badge text', async () => {
     await env.server.ctx.hub.push(me.id, 'circleTips', { count: 0, flag: 1 });
     await until(() => seen.data_circle_tips!.length === 1, 3000, 'the notice');
@@ -194,6 +206,18 @@ describe('request and notice pushes', () => {
     await env.server.ctx.hub.push(me.id, 'userInfo', rec);
     await until(() => seen.data_user_info!.length === 1, 3000, 'the record');
     expect(data('user_info')).toMatchObject({ id: me.id, money: '12.50' });
+  });
+
+  it('badges the contacts tab with the requests that came while the app was away, once the socket is back', async () => {
+    const stranger = await makeUser(env.server, { nickname: 'Eve' });
+    resetApp();
+    setStatusTips();
+    expect(tabBadges[1]?.text ?? '').toBe('');
+    expect((await env.peer('/im/action/friendAdd', { user_id: me.id, content: '在吗' }, stranger.token)).err).toBe(0);
+    signIn(me.token);
+    await $reconnect();
+    expect(data('new_friend_tips_num')).toBe(1);
+    expect(tabBadges[1]?.text).toBe('1');
   });
 
   it('seeds the moments badges from the own record, as a notice push would', async () => {

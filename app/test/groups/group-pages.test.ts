@@ -127,6 +127,26 @@ describe('the join-request list', () => {
     const details = await env.peer('/im/message/getChatDetails', { list_id: listId }, second.token);
     expect(details.err).toBe(0);
   });
+
+  it('sends one answer for a double tap on "同意", whose toast stays the agreement', async () => {
+    const env = app.env();
+    const owner = await newUser(env, 'Owner');
+    const listId = await groupOf(env, owner, [await newUser(env, 'M')]);
+    const asker = await newUser(env, 'Asker');
+    expect((await env.peer('/im/group/friendAdd', { list_id: listId, content: '你好', user_id: 0, is_type: 1000 }, asker.token)).err).toBe(0);
+    signInAs(owner);
+    await open('/pages/friend/chat-group-apply');
+    await until(() => $$('.chat-group-apply__row').length === 1, 3000, 'the request');
+    const agree = [...$$('.chat-group-apply__row button')].find((b) => b.textContent?.trim() === '同意') as HTMLButtonElement;
+    const sent = watchRequests('/im/message/addGroupAllow');
+    agree.click();
+    agree.click();
+    await until(() => $('.chat-group-apply__status')?.textContent === '已同意', 3000, 'the approval');
+    await new Promise((r) => setTimeout(r, 200));
+    sent.stop();
+    expect(sent.bodies).toHaveLength(1);
+    expect(toast()?.text).toBe('已同意');
+  });
 });
 
 describe('deleting a join request', () => {

@@ -50,6 +50,9 @@ export function framedPagePolicy(html: string): string {
 /** User files never run as a page: an uploaded file opened on its own has no scripts, no plugins and no frame. */
 export const FILES_POLICY = `default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox`;
 
+/** Our own terms text: as locked down as a user file, but the app's terms page shows it in a frame. */
+export const TERMS_POLICY = FILES_POLICY.replace(`frame-ancestors 'none'`, `frame-ancestors 'self'`);
+
 /**
  * Headers of every answer: the type as given (`nosniff`), no framing by other
  * sites, no referrer sent elsewhere, and a locked-down policy for anything that

@@ -8,7 +8,7 @@ import { installAppUpdate } from './appUpdate.js';
 import { AVATAR_LARGE, makeThumb, squareJpeg, thumbSource, writeAtomic } from './images.js';
 import { privacyHtml } from './privacy.js';
 import { fileInside, safeSegments, targetInside } from './safePath.js';
-import { appPolicy } from './headers.js';
+import { appPolicy, TERMS_POLICY } from './headers.js';
 
 /** Folders under the files folder whose images have "_thumb" twins. */
 const THUMB_FOLDERS = new Set(['chat', 'circle']);
@@ -30,7 +30,12 @@ export async function installStatic(app: FastifyInstance, ctx: Ctx): Promise<voi
   installAppUpdate(app, ctx);
 
   app.get('/privacy/index.html', async (_request, reply) => {
-    return reply.type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff').send(privacyHtml);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', TERMS_POLICY)
+      .header('x-frame-options', 'SAMEORIGIN')
+      .send(privacyHtml);
   });
 
   const variants = new VariantMaker(cfg.filesDir);

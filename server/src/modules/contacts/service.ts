@@ -443,11 +443,21 @@ export async function chatWith(db: Db, self: number, other: number): Promise<num
   return openPrivateConversation(db, self, other, relist);
 }
 
-/** Ends the friendship on both sides and drops the caller's copy of the conversation; answers its list_id (0 for none). */
+/**
+ * Ends the friendship on both sides and drops the caller's copy of the conversation; answers its list_id (0 for none).
+ * Both are told on every device, so the other side's contact list and both friend counts do not stay stale: the
+ * caller's other devices learn which conversation went, the other side keeps theirs.
+ */
 export async function removeFriend(ctx: Ctx, self: number, other: number): Promise<number> {
   if (!(await isFriend(ctx.db, self, other))) throw refuse(CONTACTS.NOT_FRIEND);
   await endFriendship(ctx.db, self, other);
-  return clearPrivateConversation(ctx, self, other);
+  const listId = await clearPrivateConversation(ctx, self, other);
+  await ctx.outbox.send([
+    { userIds: [self], frame: { action: 'friendRemoved', data: { user_id: other, list_id: listId } } },
+    { userIds: [other], frame: { action: 'friendRemoved', data: { user_id: self, list_id: 0 } } },
+    async () => Promise.all([self, other].map(async (userId): Promise<Push> => ({ userIds: [userId], frame: { action: 'userInfo', data: await ownRecord(ctx, userId) } }))),
+  ]);
+  return listId;
 }
 
 /** The groups both users are in, as group rows of the caller's own list, filtered by name. */
