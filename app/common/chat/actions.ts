@@ -75,8 +75,14 @@ export function createMessageActions(ctx: ScreenContext, clips: { playVoice(id: 
     navigateTo({ url: `/pages/chat/message/show_map?${pageParam({ list_id: shown.list_id, lat: content.latitude, lng: content.longitude })}` });
   }
 
+  // While a details page is being opened, another tap (a double tap) opens no second one above it.
+  let openingDetails = false;
   function toDetails(rid: Id, type: '' | 'zhuanzhang'): void {
-    navigateTo({ url: `/pages/chat/message/details?${pageParam({ rid, list_id: shown.list_id, type })}` });
+    if (openingDetails) return;
+    openingDetails = true;
+    void navigateTo({ url: `/pages/chat/message/details?${pageParam({ rid, list_id: shown.list_id, type })}` }).finally(() => {
+      openingDetails = false;
+    });
   }
 
   /** An avatar's tap: the sender's profile, unless the group keeps plain members from reaching each other. */
@@ -150,18 +156,35 @@ export function createMessageActions(ctx: ScreenContext, clips: { playVoice(id: 
     });
   }
 
+  // Transfers whose tap is being answered: a second tap before the details open (a double tap) does nothing more.
+  const accepting = new Set<string>();
+
   /** A tap on a transfer: accepts it; then, accepted or not, its details a second later. */
   function openZhuanzhangEnvelope(content: Content): void {
     const rid = content.rid as Id;
+    const key = String(rid);
+    if (accepting.has(key)) return;
+    accepting.add(key);
+    let answered = false;
+    const details = () => {
+      answered = true;
+      ctx.later(1000, () => {
+        accepting.delete(key);
+        toDetails(rid, 'zhuanzhang');
+      });
+    };
     void getZhuanzhang(
       { ...content, rid },
       (rec) => {
         received(rid);
         ownRecordChanged(rec);
-        ctx.later(1000, () => toDetails(rid, 'zhuanzhang'));
+        details();
       },
-      () => ctx.later(1000, () => toDetails(rid, 'zhuanzhang')),
-    );
+      () => details(),
+    ).finally(() => {
+      // No answer (the transport said why): the next tap tries again.
+      if (!answered) accepting.delete(key);
+    });
   }
 
   /** A tap on a group invitation: the invitee is asked, and joins on "确定加入"; one's own invitation does nothing. */

@@ -154,10 +154,14 @@ export function useMoments(request: () => { user_id: Id; chat: 0 | 1 }, myData: 
     st.focus = true;
   }
 
+  // A comment on its way: the bar keeps its text until the reply, so a second tap meanwhile would send it again.
+  let commenting = false;
+
   /** Sends the bar's text; `done` empties the bar once the server took the comment. */
   function send_comment(text: string, done: () => void): void {
     const post = st.index === '' ? undefined : byId(st.index);
-    if (!post) return;
+    if (!post || commenting) return;
+    commenting = true;
     const answered = st.is_reply && st.comment_index !== '' ? (post.comments[st.comment_index] ?? null) : null;
     const { chat_user_id, reply: label } = answerOf(post, answered);
     const postId = post.post_id;
@@ -171,6 +175,9 @@ export function useMoments(request: () => { user_id: Id; chat: 0 | 1 }, myData: 
       byId(postId)?.comments.push({ uid: me.id, reply: label, username: me.nickname, content: text });
       done();
       init_input();
+    }).finally(() => {
+      // Answered or not (a lost reply was shown by the transport), the bar may send again.
+      commenting = false;
     });
   }
 

@@ -64,15 +64,18 @@ describe('the envelope window', () => {
     expect(Number((data('user_info') as Record<string, string>)[field])).toBeGreaterThan(0);
   });
 
-  it('goes straight to the details for an envelope already opened, without the window', async () => {
+  it('goes straight to the details for an envelope already opened, without the window, once for a double tap', async () => {
     const { bob, listId, screen } = await inGroup(env());
     const rid = await envelope(env(), bob, listId);
     await until(() => !!msgOf(screen, rid), 3000, 'the envelope');
     screen.state.receive_list = [String(rid)];
     screen.tapMessage(msgOf(screen, rid)!);
+    screen.tapMessage(msgOf(screen, rid)!);
     expect(screen.state.windowsState).toBe('');
     await until(() => top().route === 'pages/chat/message/details', 3000, 'the details page');
     expect(top().options).toMatchObject({ rid: String(rid) });
+    await new Promise((res) => setTimeout(res, 300));
+    expect(getCurrentPages().filter((p) => p.route === 'pages/chat/message/details').length).toBe(1);
   });
 
   it('counts an envelope found empty as opened, with the server\'s words; one it cannot find is refused plainly', async () => {
@@ -130,5 +133,29 @@ describe('a transfer', () => {
     expect(top().options).toMatchObject({ type: 'zhuanzhang' });
     expect(heard.length).toBe(before);
     expect(toastText()).toBeFalsy();
+  });
+
+  it('opens its details once for a double tap', async () => {
+    const e = env();
+    const me = await newUser(e, 'Me');
+    const bob = await newUser(e, 'Bob');
+    const listId = await friends(e, me, bob);
+    await payer(e, bob);
+    await signInAs(me);
+    const clock = manualClock();
+    const screen = openScreen(listId, { schedule: clock.schedule });
+    await until(() => screen.state.title === 'Bob', 3000, 'the conversation');
+    const r = await e.peer('/im/api/createZhuanzhang', { list_id: listId, paytype: '0', amount: '2', hongbao_msg: '', luckmemberuid: String(me.id), trade_password: PASSWORD, req_id: randomUUID() }, bob.token);
+    const rid = Number(r.data.rid);
+    await until(() => !!msgOf(screen, rid), 3000, 'the transfer');
+    const pages = getCurrentPages().length;
+    screen.tapMessage(msgOf(screen, rid)!);
+    screen.tapMessage(msgOf(screen, rid)!);
+    await until(() => screen.state.receive_list.map(Number).includes(rid), 3000, 'the acceptance');
+    await new Promise((res) => setTimeout(res, 300));
+    clock.run(1000);
+    await until(() => top().route === 'pages/chat/message/details', 3000, 'the details page');
+    await new Promise((res) => setTimeout(res, 300));
+    expect(getCurrentPages().length).toBe(pages + 1);
   });
 });
