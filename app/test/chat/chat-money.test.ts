@@ -98,7 +98,8 @@ describe('the envelope window', () => {
 });
 
 describe('a transfer', () => {
-  it('is accepted by its payee: the bubble reads received, the new balance is raised, the details follow 1000 ms later', async () => {
+  /** Bob sends the signed-in user a transfer of `amount` yuan while their conversation is open on screen. */
+  async function transferShown(amount: string) {
     const e = env();
     const me = await newUser(e, 'Me');
     const bob = await newUser(e, 'Bob');
@@ -108,9 +109,14 @@ describe('a transfer', () => {
     const clock = manualClock();
     const screen = openScreen(listId, { schedule: clock.schedule });
     await until(() => screen.state.title === 'Bob', 3000, 'the conversation');
-    const r = await e.peer('/im/api/createZhuanzhang', { list_id: listId, paytype: '0', amount: '5', hongbao_msg: '', luckmemberuid: String(me.id), trade_password: PASSWORD, req_id: randomUUID() }, bob.token);
+    const r = await e.peer('/im/api/createZhuanzhang', { list_id: listId, paytype: '0', amount, hongbao_msg: '', luckmemberuid: String(me.id), trade_password: PASSWORD, req_id: randomUUID() }, bob.token);
     const rid = Number(r.data.rid);
     await until(() => !!msgOf(screen, rid), 3000, 'the transfer');
+    return { clock, screen, rid };
+  }
+
+  it('is accepted by its payee: the bubble reads received, the new balance is raised, the details follow 1000 ms later', async () => {
+    const { clock, screen, rid } = await transferShown('5');
     const heard: Record<string, unknown>[] = [];
     $on('data_user_info', (rec) => heard.push(rec as Record<string, unknown>));
     screen.tapMessage(msgOf(screen, rid)!);
@@ -136,18 +142,7 @@ describe('a transfer', () => {
   });
 
   it('opens its details once for a double tap', async () => {
-    const e = env();
-    const me = await newUser(e, 'Me');
-    const bob = await newUser(e, 'Bob');
-    const listId = await friends(e, me, bob);
-    await payer(e, bob);
-    await signInAs(me);
-    const clock = manualClock();
-    const screen = openScreen(listId, { schedule: clock.schedule });
-    await until(() => screen.state.title === 'Bob', 3000, 'the conversation');
-    const r = await e.peer('/im/api/createZhuanzhang', { list_id: listId, paytype: '0', amount: '2', hongbao_msg: '', luckmemberuid: String(me.id), trade_password: PASSWORD, req_id: randomUUID() }, bob.token);
-    const rid = Number(r.data.rid);
-    await until(() => !!msgOf(screen, rid), 3000, 'the transfer');
+    const { clock, screen, rid } = await transferShown('2');
     const pages = getCurrentPages().length;
     screen.tapMessage(msgOf(screen, rid)!);
     screen.tapMessage(msgOf(screen, rid)!);
