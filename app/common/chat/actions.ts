@@ -7,6 +7,7 @@ import { data, idEq, localData, recordKey } from '../_data';
 import { $emit } from '../events';
 import { pageParam } from '../common';
 import { decodeStoredText } from '../emoji';
+import { oneAtATime } from '../oneAtATime';
 import type { ScreenContext } from './context';
 import { kindOf, type Content, type MessageAction, type TapTargets } from './kinds';
 import { contentOf, isRecord, lastOf, PAGE_SIZE, type Id, type Msg } from './records';
@@ -76,13 +77,9 @@ export function createMessageActions(ctx: ScreenContext, clips: { playVoice(id: 
   }
 
   // While a details page is being opened, another tap (a double tap) opens no second one above it.
-  let openingDetails = false;
+  const openingDetails = oneAtATime();
   function toDetails(rid: Id, type: '' | 'zhuanzhang'): void {
-    if (openingDetails) return;
-    openingDetails = true;
-    void navigateTo({ url: `/pages/chat/message/details?${pageParam({ rid, list_id: shown.list_id, type })}` }).finally(() => {
-      openingDetails = false;
-    });
+    openingDetails('', () => navigateTo({ url: `/pages/chat/message/details?${pageParam({ rid, list_id: shown.list_id, type })}` }));
   }
 
   /** An avatar's tap: the sender's profile, unless the group keeps plain members from reaching each other. */

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { navigateTo, previewImage, showToast, stopPullDownRefresh } from '@/platform';
 import { idEq, staticCircle } from '@/common/_data';
 import { pageParam } from '@/common/common';
+import { oneAtATime } from '@/common/oneAtATime';
 import { circleComment, getCircleData, likeAction, type CirclePost } from '@/common/_api/moments';
 
 type Id = number | string;
@@ -154,19 +155,21 @@ export function useMoments(request: () => { user_id: Id; chat: 0 | 1 }, myData: 
     st.focus = true;
   }
 
-  // A comment on its way: the bar keeps its text until the reply, so a second tap meanwhile would send it again.
-  let commenting = false;
+  // One comment at a time: the bar keeps its text until the reply, so a second tap meanwhile would send it again.
+  const commenting = oneAtATime();
 
   /** Sends the bar's text; `done` empties the bar once the server took the comment. */
   function send_comment(text: string, done: () => void): void {
     const post = st.index === '' ? undefined : byId(st.index);
-    if (!post || commenting) return;
-    commenting = true;
+    if (post) commenting('', () => sendComment(post, text, done));
+  }
+
+  function sendComment(post: CirclePost, text: string, done: () => void): Promise<void> {
     const answered = st.is_reply && st.comment_index !== '' ? (post.comments[st.comment_index] ?? null) : null;
     const { chat_user_id, reply: label } = answerOf(post, answered);
     const postId = post.post_id;
     const me = st.my_data;
-    void circleComment({ message: text, id: postId, chat_user_id }, (r) => {
+    return circleComment({ message: text, id: postId, chat_user_id }, (r) => {
       if (r.err !== 0) {
         // The page shows the refusal itself: the bar keeps the text for another try.
         showToast({ title: r.msg, icon: 'none' });
@@ -175,9 +178,6 @@ export function useMoments(request: () => { user_id: Id; chat: 0 | 1 }, myData: 
       byId(postId)?.comments.push({ uid: me.id, reply: label, username: me.nickname, content: text });
       done();
       init_input();
-    }).finally(() => {
-      // Answered or not (a lost reply was shown by the transport), the bar may send again.
-      commenting = false;
     });
   }
 

@@ -14,7 +14,7 @@ export const authModule: Module = async (app, ctx) => {
 };
 
 export { consumeSmsMark, checkCode, readOutbox, type SmsSender } from './sms.js';
-export { createAccount, ownRecord } from './service.js';
+export { createAccount, ownRecord, ownRecordPushes } from './service.js';
 
 /** The user's bound phone; "" for none. */
 export async function boundPhone(db: Db, userId: number): Promise<string> {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { OwnRecord, PublicUserRecord } from '@vornel/protocol';
 import type { Ctx } from '../../context.js';
 import type { Db } from '../../db/index.js';
+import { perUser, type PushSource } from '../../outbox.js';
 import { issueToken, revokeAllTokens, revokeToken } from '../../plugins/auth.js';
 import { CORE, refuse, type RefusalEntry } from '../../plugins/errors.js';
 import { hashPassword, pretendVerify, verifyPassword } from '../../plugins/passwords.js';
@@ -113,6 +114,12 @@ export async function ownRecord(ctx: Ctx, userId: number): Promise<OwnRecord> {
   const own = { vipLevel: Number(u.vip_level) };
   for (const part of ctx.hooks.all('ownRecord')) Object.assign(rec, await part(userId, own));
   return rec as OwnRecord;
+}
+
+/** "userInfo" to each user whose own record changed (a balance, a friend count), built after the commit from what was committed. */
+export function ownRecordPushes(ctx: Ctx, userIds: readonly number[]): PushSource {
+  const ids = [...new Set(userIds)].filter((id) => id > 0);
+  return async () => perUser('userInfo', await Promise.all(ids.map(async (userId) => ({ userId, data: await ownRecord(ctx, userId) }))));
 }
 
 /**

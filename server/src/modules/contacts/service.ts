@@ -8,7 +8,7 @@ import { numberSettings } from '../../settings.js';
 import { AUTH } from '../auth/errors.js';
 import { shownAccount, userCard, userCards, usersNamed, userExists, vipLevels, type UserCard } from '../auth/repository.js';
 import { takeAttempt, takeCallerAttempt, type CallerRule, type LimitRule } from '../../limits.js';
-import { ownRecord, takeProfileLookup, type Caller } from '../auth/service.js';
+import { ownRecordPushes, takeProfileLookup, type Caller } from '../auth/service.js';
 import { memberIds, openPrivateConversation } from '../chat/repository.js';
 import { clearPrivateConversation, groupList, openKefuConversation, requireMember, rowsOfMembers, type GroupListItem } from '../chat/service.js';
 import { ownUpload } from '../files/repository.js';
@@ -264,19 +264,16 @@ async function checkLimits(db: Db, self: number, other: number): Promise<boolean
 
 /**
  * What both new friends are told, on every device: the friendship with each one's row of their conversation (so
- * the requester learns of it at all, and both lists show the conversation), and each one's own record, whose friend
- * count moved.
+ * the requester learns of it at all, and both lists show the conversation).
  */
 const acceptedPushes =
-  (ctx: Ctx, pair: readonly [number, number], listId: number) =>
+  (pair: readonly [number, number], listId: number) =>
   async (db: Db): Promise<Push[]> => {
     const rows = await rowsOfMembers(db, listId, [...pair]);
-    const pushes: Push[] = rows.map(({ userId, chat }) => ({
+    return rows.map(({ userId, chat }) => ({
       userIds: [userId],
       frame: { action: 'friendAccepted', data: { user_id: userId === pair[0] ? pair[1] : pair[0], list_id: listId, chat } },
     }));
-    for (const userId of pair) pushes.push({ userIds: [userId], frame: { action: 'userInfo', data: await ownRecord(ctx, userId) } });
-    return pushes;
   };
 
 /**
@@ -293,7 +290,8 @@ async function acceptRequest(ctx: Ctx, req: RequestRow): Promise<number> {
     if (!(await acceptPending(trx, req))) throw refuse(CONTACTS.REQUEST_ANSWERED);
     await makeFriends(trx, from, to, req.source, names);
     const listId = await openPrivateConversation(trx, from, to);
-    staged.add(acceptedPushes(ctx, [from, to], listId));
+    // Each one's own record follows: its friend count moved.
+    staged.add([acceptedPushes([from, to], listId), ownRecordPushes(ctx, [from, to])]);
     return listId;
   });
 }
@@ -455,7 +453,7 @@ export async function removeFriend(ctx: Ctx, self: number, other: number): Promi
   await ctx.outbox.send([
     { userIds: [self], frame: { action: 'friendRemoved', data: { user_id: other, list_id: listId } } },
     { userIds: [other], frame: { action: 'friendRemoved', data: { user_id: self, list_id: 0 } } },
-    async () => Promise.all([self, other].map(async (userId): Promise<Push> => ({ userIds: [userId], frame: { action: 'userInfo', data: await ownRecord(ctx, userId) } }))),
+    ownRecordPushes(ctx, [self, other]),
   ]);
   return listId;
 }

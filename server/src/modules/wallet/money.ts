@@ -1,8 +1,8 @@
 import { MessageKind, type Currency } from '@vornel/protocol';
 import type { Ctx } from '../../context.js';
-import { perUser, type PushSource, type Staged, type Trx } from '../../outbox.js';
+import type { Staged, Trx } from '../../outbox.js';
 import { refuse } from '../../plugins/errors.js';
-import { ownRecord, userBlocks } from '../auth/index.js';
+import { userBlocks } from '../auth/index.js';
 import { postMessage } from '../chat/service.js';
 import { ANONYMOUS } from '../chat/names.js';
 import { WALLET } from './errors.js';
@@ -34,11 +34,7 @@ export function shortOf(currency: Currency, e: unknown): unknown {
   return e instanceof InsufficientFunds ? refuse(currency === 'zindle' ? WALLET.NO_ZINDLE : WALLET.NO_MONEY) : e;
 }
 
-/** "userInfo" to each user whose balance moved, built after the commit from what was committed. */
-export function ownRecordPushes(ctx: Ctx, userIds: readonly number[]): PushSource {
-  const ids = [...new Set(userIds)].filter((id) => id > 0);
-  return async () => perUser('userInfo', await Promise.all(ids.map(async (userId) => ({ userId, data: await ownRecord(ctx, userId) }))));
-}
+export { ownRecordPushes } from '../auth/index.js';
 
 /** The name and photo others see of a user; an anonymous sender reads as the anonymous block. */
 export async function cardOf(db: Parameters<typeof userBlocks>[0], userId: number, anonymous = false): Promise<{ nickname: string; face: string }> {
