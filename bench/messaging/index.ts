@@ -389,6 +389,17 @@ else if (PG_URL && MODES.includes('ours-pg2')) modes.push({ name: 'ours-pg2', la
 
 const results = new Map<string, StepResult[]>();
 let plan: [string, Target[]][] = [];
+
+/** Two processes are offered this many times the one-to-one messages one process carried at most, and must answer at this p99. */
+const SCALE_FACTOR = 1.6;
+const SCALE_P99_MS = 100;
+/** The most one-to-one messages a second one process on PostgreSQL carried in any step, kept up with or not. */
+const onePgCarried = () => {
+  const steps = (results.get('ours-pg') ?? []).filter((r) => r.scenario === 'pairs' && r.mode === 'open' && r.sent > 0);
+  return Math.max(0, ...steps.map((r) => (r.deliveredPerS * r.sent) / r.expected));
+};
+let scaleStep: { carried: number; r: StepResult } | undefined;
+
 const runOurs = async (mode: Mode) => {
   if (overTime()) return console.log(`${mode.label}: skipped, out of time`);
   const ours = await ourDriver(mode);
@@ -396,7 +407,17 @@ const runOurs = async (mode: Mode) => {
   const own = scenarios(ours.setup);
   if (plan.length === 0) plan = own;
   console.log(`${mode.label}: ${ours.setup.users.length} sockets signed in`);
-  results.set(mode.name, await runAll(ours.driver, own));
+  const rs = await runAll(ours.driver, own);
+  results.set(mode.name, rs);
+  // Whether a second process adds what it should: a step between the doubling ones, at 1.6 times what one carried.
+  const pairs = own.find(([n]) => n === 'pairs');
+  const carried = onePgCarried();
+  if (mode.name === 'ours-pg2' && pairs && carried > 0 && SCENARIOS.includes('pairs') && !overTime()) {
+    const r = await runStep(ours.driver, 'pairs', pairs[1], 'open', Math.round(SCALE_FACTOR * carried));
+    rs.push(r);
+    scaleStep = { carried, r };
+    console.log(line(mode.name, r));
+  }
   await ours.driver.close();
 };
 
@@ -446,6 +467,15 @@ for (const [label, name, mode] of rows) {
 for (const m of modes) {
   const at = (results.get(m.name) ?? []).find((r) => r.scenario === 'pairs' && r.mode === 'open' && r.offered === 2000);
   if (at) console.log(`${m.name}: one-to-one at 2000 msg/s offered: p99 ${at.p99.toFixed(1)} ms, ${at.behind ? 'fell behind' : 'kept up'}`);
+}
+if (scaleStep) {
+  const { carried, r } = scaleStep;
+  const msgs = (r.deliveredPerS * r.sent) / r.expected;
+  console.log(
+    `ours-pg2: one-to-one at ${r.offered} msg/s offered, ${SCALE_FACTOR} × the ${carried.toFixed(0)} one process carried at most: ` +
+      `carried ${msgs.toFixed(0)} (${(msgs / carried).toFixed(2)} ×), p99 ${r.p99.toFixed(1)} ms, ` +
+      (r.skipped === 0 && r.failed === 0 && r.expected === r.delivered && r.p99 < SCALE_P99_MS ? `all delivered under ${SCALE_P99_MS} ms` : `not all delivered under ${SCALE_P99_MS} ms`),
+  );
 }
 for (const m of modes) console.log(`  ${m.name}: ${m.label}`);
 if (httpResults) console.log('  base-http: the baseline taking its messages as HTTP POSTs');

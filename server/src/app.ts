@@ -10,6 +10,7 @@ import { LocalPresence, type Presence } from './presence.js';
 import { Hooks, type Ctx } from './context.js';
 import { Outbox } from './outbox.js';
 import { GroupCommit } from './groupCommit.js';
+import { storeAhead } from './modules/chat/service.js';
 import { Limits, pruneLimits } from './limits.js';
 import { addressList } from './plugins/addresses.js';
 import { installStatic } from './plugins/static.js';
@@ -65,7 +66,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: ServerO
   const outbox = new Outbox(store.db, hub);
   const limits = new Limits(store.db, addressList(cfg.limitsExempt));
   // PostgreSQL writes a few batches side by side, on connections of its pool.
-  const groupCommit = new GroupCommit(store.db, outbox, { flights: store.dialect === 'postgres' ? 4 : 1, maxBatch: 64 });
+  const groupCommit = new GroupCommit(store.db, outbox, { flights: store.dialect === 'postgres' ? 4 : 1, maxBatch: 64, ahead: storeAhead });
   const ctx: Ctx = { cfg, db: store.db, dialect: store.dialect, hub, presence, outbox, groupCommit, limits, hooks: new Hooks(), socketActions };
   // Windows of a day at most, and the marks of addresses that signed in, kept a quarter of a year.
   const prune = () => void pruneLimits(store.db, 92 * 24 * 3600).catch(() => {});

@@ -7,7 +7,9 @@ import { Refusal } from './plugins/errors.js';
 /** One write of a batch: what `GroupCommit.run` was handed, with its caller's promise. */
 interface Waiting {
   key: number;
-  work: (trx: Trx, staged: Staged) => Promise<unknown>;
+  work: (trx: Trx, staged: Staged, ahead?: unknown) => Promise<unknown>;
+  /** What the batch's `ahead` step takes for this write, if it takes part. */
+  input: unknown;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -20,6 +22,13 @@ export interface GroupCommitOptions {
   flights: number;
   /** Writes in one batch at most, so that a batch holds its locks (and SQLite's one connection) a short while. */
   maxBatch: number;
+  /**
+   * Does the first part of the batch's writes that carry an input, all in one
+   * step at the start of the batch (on PostgreSQL one round trip where each
+   * write took its own); each work is then handed its result. The step gets
+   * the inputs in the batch's order and answers one result for each.
+   */
+  ahead?: (trx: Trx, inputs: unknown[]) => Promise<unknown[]>;
 }
 
 const SAVEPOINT = CompiledQuery.raw('savepoint one_write');
@@ -59,10 +68,15 @@ export class GroupCommit {
     private readonly opts: GroupCommitOptions,
   ) {}
 
-  /** Runs `work` in the next batch; resolves once that batch has committed and the pushes are handed on. */
-  run<T>(key: number, work: (trx: Trx, staged: Staged) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in the next batch; resolves once that batch has committed and
+   * the pushes are handed on. With an `input`, the work is handed what the
+   * `ahead` step made of it, or nothing when the batch is written write by
+   * write (then the work does it all itself).
+   */
+  run<T>(key: number, work: (trx: Trx, staged: Staged, ahead?: unknown) => Promise<T>, input?: unknown): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ key, work, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ key, work, input, resolve: resolve as (v: unknown) => void, reject });
       this.start();
     });
   }
@@ -113,7 +127,9 @@ export class GroupCommit {
         await this.db.transaction().execute(async (trx) => {
           batch ??= this.take();
           const own = guarded && batch.length > 1;
-          for (const w of batch) outcomes.push(await this.attempt(trx, w, own));
+          // With savepoints each write does all of its own, so that a refusal undoes all it did.
+          const ahead = own ? new Map<Waiting, unknown>() : await this.ahead(trx, batch);
+          for (const w of batch) outcomes.push(await this.attempt(trx, w, own, ahead.get(w)));
           committing = true;
         });
         break;
@@ -133,11 +149,19 @@ export class GroupCommit {
     this.land(batch!);
   }
 
+  /** The `ahead` step for the writes of `batch` that carry an input. */
+  private async ahead(trx: Trx, batch: Waiting[]): Promise<Map<Waiting, unknown>> {
+    const taking = this.opts.ahead ? batch.filter((w) => w.input !== undefined) : [];
+    if (taking.length === 0) return new Map();
+    const results = await this.opts.ahead!(trx, taking.map((w) => w.input));
+    return new Map(taking.map((w, i) => [w, results[i]]));
+  }
+
   /** One write in the batch's transaction; with `own`, in a savepoint of its own, so that a refusal undoes it alone. */
-  private async attempt(trx: Trx, w: Waiting, own: boolean): Promise<Outcome> {
+  private async attempt(trx: Trx, w: Waiting, own: boolean, ahead: unknown): Promise<Outcome> {
     const sources: PushSource[] = [];
     const staged = stagedInto(sources);
-    if (!own) return { w, ok: true, value: await w.work(trx, staged), sources };
+    if (!own) return { w, ok: true, value: await w.work(trx, staged, ahead), sources };
     await trx.executeQuery(SAVEPOINT);
     try {
       const value = await w.work(trx, staged);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ContentType } from '@vornel/protocol';
+import { ContentType, MessageKind } from '@vornel/protocol';
 import { postMessage, sendComposed, sendMessage } from '../src/modules/chat/service.js';
 import { CHAT } from '../src/modules/chat/errors.js';
 import { refuse, Refusal } from '../src/plugins/errors.js';
@@ -12,6 +12,7 @@ import type { Trx, Staged } from '../src/outbox.js';
 import { SocketPool, startTestServer, type TestSocket } from './helpers.js';
 import { friendsPair, group, sendText, settle } from './chatFixtures.js';
 import { leave } from '../src/modules/groups/service.js';
+import { storeMessages, type MessageWrite } from '../src/modules/chat/repository.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let statements: string[] = [];
@@ -90,6 +91,8 @@ describe('messages sent at once', () => {
     expect(begins()).toBeLessThan(sent.length);
     // Nothing refused: no write needed a savepoint of its own.
     expect(statements.filter((s) => /savepoint/i.test(s))).toEqual([]);
+    // On PostgreSQL a batch stores all its messages in one round trip.
+    if (server.ctx.dialect === 'postgres') expect(statements.filter((s) => /^select store_messages/.test(s))).toHaveLength(begins());
     for (const [n, p] of ps.entries()) {
       const mine = sent.map((s, i) => ({ ...s, ...replies[i]! })).filter((s) => s.listId === p.listId);
       const rows = await stored(p.listId);
@@ -207,6 +210,51 @@ describe('messages sent at once', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ msg: CHAT.NOT_MEMBER.msg });
     expect((await stored(listId)).map((r) => r.text).filter((t) => t?.startsWith('from'))).toEqual(['from the owner', 'from a member']);
+  });
+});
+
+describe('a store into a conversation another transaction is writing', () => {
+  it('waits for it, then sees its message: the members as that write left them and a time not before it', async () => {
+    const { a, b, listId } = await friendsPair(server);
+    const write = (t: string, now: number): MessageWrite => ({
+      list_id: listId,
+      sender_id: a.id,
+      kind: MessageKind.user,
+      content_type: ContentType.text,
+      content: JSON.stringify({ text: t }),
+      is_niming: 0,
+      readdel: 0,
+      visible_to: null,
+      search_text: t,
+      now,
+      senderMember: true,
+      countsUnread: true,
+    });
+    let commit!: () => void;
+    const held = new Promise<void>((r) => (commit = r));
+    let firstStored!: () => void;
+    const storedOnce = new Promise<void>((r) => (firstStored = r));
+    const first = server.ctx.db.transaction().execute(async (trx) => {
+      const [s] = await storeMessages(trx, [write('first', Date.now())]);
+      firstStored();
+      await held;
+      return s!;
+    });
+    await storedOnce;
+    let secondDone = false;
+    // Sent "earlier" by its clock: its time still may not go before the first's.
+    const second = server.ctx.db
+      .transaction()
+      .execute(async (trx) => (await storeMessages(trx, [write('second', 1)]))[0]!)
+      .finally(() => (secondDone = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(secondDone).toBe(false);
+    commit();
+    const [one, two] = await Promise.all([first, second]);
+    expect(two.id!).toBeGreaterThan(one.id!);
+    expect(two.time).toBeGreaterThanOrEqual(one.time);
+    expect(two.members.find((m) => m.user_id === b.id)).toMatchObject({ unread: 1, last_msg_id: one.id });
+    expect((await stored(listId)).map((r) => r.text)).toEqual(['first', 'second']);
   });
 });
 

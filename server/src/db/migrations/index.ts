@@ -18,6 +18,7 @@ import { voiceRoomsMigration } from './0015_voice_rooms.js';
 import { chatSearchIndexMigration } from './0016_chat_search_index.js';
 import { groupsMemberNimingMigration } from './0017_groups_member_niming.js';
 import { walletCodesMigration } from './0018_wallet_codes.js';
+import { chatStoreMessagesMigration } from './0019_chat_store_messages.js';
 
 /**
  * Every migration, keyed by a name that sorts in apply order. Modules add
@@ -43,5 +44,6 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     '0016_chat_search_index': chatSearchIndexMigration(dialect),
     '0017_groups_member_niming': groupsMemberNimingMigration(),
     '0018_wallet_codes': walletCodesMigration(dialect),
+    '0019_chat_store_messages': chatStoreMessagesMigration(dialect),
   };
 }

@@ -409,8 +409,8 @@ export interface MemberState {
 }
 
 /**
- * Touching the conversation row first serialises sends into one conversation
- * (a row lock on PostgreSQL). Undefined when there is no such conversation.
+ * Touching the conversation row first serialises sends into one conversation.
+ * Undefined when there is no such conversation.
  */
 const lockQuery = compiledOnce((trx: Trx, listId: number) =>
   trx
@@ -420,7 +420,7 @@ const lockQuery = compiledOnce((trx: Trx, listId: number) =>
     .returning(['type', 'pair_key', 'last_msg_time']),
 );
 
-export async function lockConversation(trx: Trx, listId: number) {
+async function lockConversation(trx: Trx, listId: number) {
   const [conv] = await lockQuery(trx, listId);
   return conv ? { type: Number(conv.type), pair_key: conv.pair_key, last_msg_time: Number(conv.last_msg_time) } : undefined;
 }
@@ -536,61 +536,64 @@ async function moveMembers(trx: Trx, m: { listId: number; msgId: number; time: n
   await run(trx, m.listId, m.msgId, m.time, m.senderId, kept ? [...new Set([m.senderId, m.only!])] : []);
 }
 
-/** What `storeMessage` wrote: the new message's id (null when the sender had to be a member and was not), and the members as they were. */
+/** A message to store: its row but the time, which the store takes, and how it is stored. */
+export type MessageWrite = Omit<NewMessage, 'time'> & {
+  /** The time it was sent; stored unless the conversation's newest message is later. */
+  now: number;
+  /** Nothing is written unless the sender is a member. */
+  senderMember: boolean;
+  /** The other members count it unread. */
+  countsUnread: boolean;
+};
+
+/**
+ * What a write stored: its conversation's type and pair key, its time, its id
+ * (null when the sender had to be a member and was not) and the members as
+ * they were. Undefined when there is no such conversation.
+ */
 export interface StoredMessage {
+  type: number;
+  pair_key: string | null;
+  time: number;
   id: number | null;
   members: (MemberState & { lightning: boolean })[];
 }
 
 /**
- * On PostgreSQL the members' read, the insert and both updates go as one
- * statement, a round trip where they were four; the conversation is already
- * locked, so its snapshot sees every earlier send into it. The sub-statements
- * cannot see each other's writes: each update takes the new id from `ins`.
- * Nothing is written when the sender must be a member and is not.
+ * Stores messages in the caller's transaction, in order: each locks its
+ * conversation, so that sends into one conversation go one after another and
+ * times never go back within it (so (time, id) orders it exactly as ids do),
+ * then writes the message, the conversation's newest message and the members
+ * it reaches (listed, newest message, counters). On PostgreSQL all of them are
+ * one round trip (the `store_messages` function). Callers storing several
+ * take care to give conversations in ascending order, so that two
+ * transactions never wait for each other's locks.
  */
-const STORE_PG = `with mem as (
-  select user_id, unread, top, last_msg_id, last_read_msg_id,
-    case when user_id = $2::bigint then exists (
-      select 1 from messages where messages.list_id = members.list_id and messages.readdel = 1
-        and messages.id > members.last_read_msg_id and messages.id <= members.last_msg_id
-        and messages.sender_id != members.user_id and messages.withdrawn = 0
-    ) else false end as lightning
-  from members where list_id = $1::bigint
-), ins as (
-  insert into messages (list_id, sender_id, kind, content_type, content, is_niming, readdel, time, visible_to, search_text)
-  select $1::bigint, $2::bigint, $3::integer, $4::integer, $5::text, $6::integer, $7::integer, $8::bigint, $9::bigint, $10::text
-  where not $11::boolean or exists (select 1 from mem where mem.user_id = $2::bigint)
-  returning id
-), conv as (
-  update conversations set last_msg_id = ins.id, last_msg_time = $8::bigint from ins where conversations.id = $1::bigint
-), moved as (
-  update members set listed = 1, last_msg_id = ins.id, last_msg_time = $8::bigint,
-    unread = case when members.user_id = $2::bigint then 0 else members.unread + $12::integer end,
-    last_read_msg_id = case when members.user_id = $2::bigint then ins.id else members.last_read_msg_id end
-  from ins where members.list_id = $1::bigint and ($9::bigint is null or members.user_id in ($2::bigint, $9::bigint))
-)
-select (select id from ins) as id, coalesce((select json_agg(mem) from mem), '[]'::json) as members`;
-
-/**
- * Stores a message in a conversation the caller has locked: the message, the
- * conversation's newest message, and the members it reaches (listed, newest
- * message, counters), with the members as they were before. With
- * `senderMember`, nothing is written unless the sender is a member.
- */
-export async function storeMessage(trx: Trx, m: NewMessage, o: { senderMember: boolean; countsUnread: boolean }): Promise<StoredMessage> {
+export async function storeMessages(trx: Trx, writes: readonly MessageWrite[]): Promise<(StoredMessage | undefined)[]> {
+  if (writes.length === 0) return [];
   if (dialectOf(trx) === 'postgres') {
-    const params = [m.list_id, m.sender_id, m.kind, m.content_type, m.content, m.is_niming, m.readdel, m.time, m.visible_to, m.search_text, o.senderMember, o.countsUnread ? 1 : 0];
-    const { rows } = await trx.executeQuery<{ id: number | string | null; members: (MemberState & { lightning: boolean })[] }>(CompiledQuery.raw(STORE_PG, params));
-    const row = rows[0]!;
-    return { id: row.id === null ? null : Number(row.id), members: row.members.map(memberState) };
+    const json = JSON.stringify(writes.map((w) => ({ ...w, sender_member: w.senderMember, counts: w.countsUnread ? 1 : 0 })));
+    const { rows } = await trx.executeQuery<{ stored: (PgStored | null)[] }>(CompiledQuery.raw('select store_messages($1::json) as stored', [json]));
+    return rows[0]!.stored.map((r) => (r ? { type: Number(r.type), pair_key: r.pair_key, time: Number(r.time), id: r.id === null ? null : Number(r.id), members: r.members.map(memberState) } : undefined));
   }
-  const members = await memberStates(trx, m.list_id, m.sender_id);
-  if (o.senderMember && !members.some((x) => x.user_id === m.sender_id)) return { id: null, members };
-  const id = await insertMessage(trx, m);
-  await setConversationLast(trx, m.list_id, id, m.time);
-  await moveMembers(trx, { listId: m.list_id, msgId: id, time: m.time, senderId: m.sender_id, only: m.visible_to, countsUnread: o.countsUnread });
-  return { id, members };
+  const out: (StoredMessage | undefined)[] = [];
+  for (const w of writes) out.push(await storeOne(trx, w));
+  return out;
+}
+
+type PgStored = { type: number; pair_key: string | null; time: number; id: number | null; members: (MemberState & { lightning: boolean })[] };
+
+async function storeOne(trx: Trx, w: MessageWrite): Promise<StoredMessage | undefined> {
+  const conv = await lockConversation(trx, w.list_id);
+  if (!conv) return undefined;
+  const time = Math.max(w.now, conv.last_msg_time);
+  const at = { type: conv.type, pair_key: conv.pair_key, time };
+  const members = await memberStates(trx, w.list_id, w.sender_id);
+  if (w.senderMember && !members.some((x) => x.user_id === w.sender_id)) return { ...at, id: null, members };
+  const id = await insertMessage(trx, { ...w, time });
+  await setConversationLast(trx, w.list_id, id, time);
+  await moveMembers(trx, { listId: w.list_id, msgId: id, time, senderId: w.sender_id, only: w.visible_to, countsUnread: w.countsUnread });
+  return { ...at, id, members };
 }
 
 /* ---- lightning messages and recalls ---- */

@@ -33,8 +33,9 @@ import {
   groupRows,
   lightningBetween,
   listedRows,
-  lockConversation,
-  storeMessage,
+  storeMessages,
+  type MessageWrite,
+  type StoredMessage,
   markWithdrawn,
   memberRows,
   messageRow,
@@ -170,33 +171,34 @@ export async function sendGate(db: Db, v: Sender): Promise<SendGate> {
  * messages (envelopes, receipts, call records, group lines) through here,
  * inside their own transactions.
  */
-export async function postMessage(trx: Trx, p: PostInput): Promise<Posted> {
-  const kind = p.kind ?? MessageKind.user;
-  const visible = p.visibleTo ?? null;
-  const conv = await lockConversation(trx, p.listId);
-  if (!conv) throw refuse(CHAT.NO_CONVERSATION);
-  // Times never go back within a conversation, so (time, id) orders it exactly as ids do.
-  const time = Math.max(now(), conv.last_msg_time);
-  const fields = {
-    list_id: p.listId,
-    sender_id: p.senderId,
-    kind,
-    content_type: p.contentType,
-    content: JSON.stringify(p.content),
-    is_niming: p.isNiming ?? 0,
-    readdel: p.readdel ?? 0,
-    time,
-  };
-  const stored = await storeMessage(trx, { ...fields, visible_to: visible, search_text: p.searchText ?? null }, { senderMember: p.senderMember !== undefined, countsUnread: kind === MessageKind.user });
+export function postMessage(trx: Trx, p: PostInput): Promise<Posted> {
+  return postWrite(trx, p, messageWrite(p));
+}
+
+/** `postMessage` of `write`, made of `p`; stored already when `storedAhead` is given. */
+async function postWrite(trx: Trx, p: PostInput, write: MessageWrite, storedAhead?: StoredMessage): Promise<Posted> {
+  const stored = storedAhead ?? (await storeMessages(trx, [write]))[0];
+  if (!stored) throw refuse(CHAT.NO_CONVERSATION);
   if (stored.id === null) throw refuse(CHAT.NOT_MEMBER, p.senderMember);
-  const { id, members } = stored;
+  const { id, time, members } = stored;
   const me = members.find((m) => m.user_id === p.senderId);
   // Writing into a conversation means having read it; only what the sender had not yet read can be lightning messages read now.
   const burnt = me?.lightning ? await burnRead(trx, p.listId, p.senderId, me.last_read_msg_id, me.last_msg_id) : [];
 
-  const msg: MessageRow = { ...fields, id };
+  const visible = write.visible_to;
+  const msg: MessageRow = {
+    id,
+    list_id: write.list_id,
+    sender_id: write.sender_id,
+    kind: write.kind,
+    content_type: write.content_type,
+    content: write.content,
+    is_niming: write.is_niming,
+    readdel: write.readdel,
+    time,
+  };
   const recipients = visible === null ? members : members.filter((m) => m.user_id === visible);
-  const pushes: PushSource[] = [(db) => chatMsgPushes(db, conv.type as ConversationType, conv.pair_key, msg, recipients, p.group, p.people)];
+  const pushes: PushSource[] = [(db) => chatMsgPushes(db, stored.type as ConversationType, stored.pair_key, msg, recipients, p.group, p.people)];
   // Run after the commit, as pushes are: the files of the lightning messages it burnt go with them.
   if (burnt.length > 0)
     pushes.push(async (db) => {
@@ -206,16 +208,45 @@ export async function postMessage(trx: Trx, p: PostInput): Promise<Posted> {
   return { id, time, pushes };
 }
 
+/** What storing `p` writes. */
+function messageWrite(p: PostInput): MessageWrite {
+  const kind = p.kind ?? MessageKind.user;
+  return {
+    list_id: p.listId,
+    sender_id: p.senderId,
+    kind,
+    content_type: p.contentType,
+    content: JSON.stringify(p.content),
+    is_niming: p.isNiming ?? 0,
+    readdel: p.readdel ?? 0,
+    visible_to: p.visibleTo ?? null,
+    search_text: p.searchText ?? null,
+    now: now(),
+    senderMember: p.senderMember !== undefined,
+    countsUnread: kind === MessageKind.user,
+  };
+}
+
+/** The batches' step that stores all their messages at once (`sendMessage` hands each its write). */
+export const storeAhead = (trx: Trx, writes: unknown[]): Promise<unknown[]> => storeMessages(trx, writes as MessageWrite[]);
+
 /**
  * Posts a member's message; messages sent at about the same time are committed
- * together. A sender removed since the caller's check is refused with `notMemberErr`.
+ * together, and stored in one step of their batch. A sender removed since the
+ * caller's check is refused with `notMemberErr`.
  */
 export function sendMessage(ctx: Ctx, p: PostInput, notMemberErr: ErrNo = CHAT.NOT_MEMBER.err): Promise<{ id: number; time: number }> {
-  return ctx.groupCommit.run(p.listId, async (trx, staged) => {
-    const posted = await postMessage(trx, { ...p, senderMember: notMemberErr });
-    staged.add(posted.pushes);
-    return { id: posted.id, time: posted.time };
-  });
+  const input = { ...p, senderMember: notMemberErr };
+  const write = messageWrite(input);
+  return ctx.groupCommit.run(
+    p.listId,
+    async (trx, staged, storedAhead) => {
+      const posted = await postWrite(trx, input, write, storedAhead as StoredMessage | undefined);
+      staged.add(posted.pushes);
+      return { id: posted.id, time: posted.time };
+    },
+    write,
+  );
 }
 
 async function chatMsgPushes(
