@@ -390,12 +390,14 @@ else if (PG_URL && MODES.includes('ours-pg2')) modes.push({ name: 'ours-pg2', la
 const results = new Map<string, StepResult[]>();
 let plan: [string, Target[]][] = [];
 
-/** Two processes are offered this many times the one-to-one messages one process carried at most, and must answer at this p99. */
+/** Two processes are offered this many times the one-to-one messages one process carried, both at a p99 under this. */
 const SCALE_FACTOR = 1.6;
 const SCALE_P99_MS = 100;
-/** The most one-to-one messages a second one process on PostgreSQL carried in any step, kept up with or not. */
+/** Every message delivered, none refused or skipped, at a p99 under the scaling bar. */
+const carriedUnder = (r: StepResult) => r.skipped === 0 && r.failed === 0 && r.expected === r.delivered && r.p99 < SCALE_P99_MS;
+/** The most one-to-one messages a second one process on PostgreSQL carried in a step, all under the scaling bar. */
 const onePgCarried = () => {
-  const steps = (results.get('ours-pg') ?? []).filter((r) => r.scenario === 'pairs' && r.mode === 'open' && r.sent > 0);
+  const steps = (results.get('ours-pg') ?? []).filter((r) => r.scenario === 'pairs' && r.mode === 'open' && r.sent > 0 && carriedUnder(r));
   return Math.max(0, ...steps.map((r) => (r.deliveredPerS * r.sent) / r.expected));
 };
 let scaleStep: { carried: number; r: StepResult } | undefined;
@@ -472,9 +474,9 @@ if (scaleStep) {
   const { carried, r } = scaleStep;
   const msgs = (r.deliveredPerS * r.sent) / r.expected;
   console.log(
-    `ours-pg2: one-to-one at ${r.offered} msg/s offered, ${SCALE_FACTOR} × the ${carried.toFixed(0)} one process carried at most: ` +
+    `ours-pg2: one-to-one at ${r.offered} msg/s offered, ${SCALE_FACTOR} × the ${carried.toFixed(0)} one process carried at p99 under ${SCALE_P99_MS} ms: ` +
       `carried ${msgs.toFixed(0)} (${(msgs / carried).toFixed(2)} ×), p99 ${r.p99.toFixed(1)} ms, ` +
-      (r.skipped === 0 && r.failed === 0 && r.expected === r.delivered && r.p99 < SCALE_P99_MS ? `all delivered under ${SCALE_P99_MS} ms` : `not all delivered under ${SCALE_P99_MS} ms`),
+      (carriedUnder(r) ? `all delivered, p99 under ${SCALE_P99_MS} ms` : `not all delivered at p99 under ${SCALE_P99_MS} ms`),
   );
 }
 for (const m of modes) console.log(`  ${m.name}: ${m.label}`);
