@@ -41,6 +41,9 @@ export class LocalBus implements PushBus {
 /** What the hub needs of a socket. */
 export interface PushTarget {
   send(text: string): void;
+  /** Holds writes back until `uncork`, which writes them at once. */
+  cork?(): void;
+  uncork?(): void;
   /** SHA-256 of the token the socket signed in with. */
   tokenHash?: string;
   close?(code: number, reason?: string): void;
@@ -233,6 +236,20 @@ export class Hub {
     }
   }
 
+  /** Sockets written to since the callbacks now running began; their writes leave together once those are done. */
+  private readonly corked = new Set<PushTarget>();
+  private readonly uncorkAll = () => {
+    const held = [...this.corked];
+    this.corked.clear();
+    for (const s of held) {
+      try {
+        s.uncork!();
+      } catch {
+        // a closing socket
+      }
+    }
+  };
+
   private deliverLocal(msg: PushMessage) {
     if ('revoke' in msg) return this.closeRevoked(msg.userIds, msg.revoke);
     const text = msg.text;
@@ -241,6 +258,13 @@ export class Hub {
       if (!set) continue;
       for (const s of set) {
         try {
+          // A batch of messages pushes several frames to one member's socket in a row: one write of the
+          // connection carries them all, where each would make its own.
+          if (s.cork && !this.corked.has(s)) {
+            if (this.corked.size === 0) process.nextTick(this.uncorkAll);
+            this.corked.add(s);
+            s.cork();
+          }
           s.send(text);
         } catch {
           // a closing socket; its close handler removes it

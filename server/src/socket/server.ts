@@ -74,7 +74,7 @@ export async function startSocketServer(opts: SocketOptions): Promise<{ port: nu
   }, opts.pingMs);
   heartbeat.unref();
 
-  wss.on('connection', (socket) => {
+  wss.on('connection', (socket, req) => {
     let userId = 0;
     let closing: { code: number; reason: string } | null = null;
     alive.add(socket);
@@ -87,7 +87,14 @@ export async function startSocketServer(opts: SocketOptions): Promise<{ port: nu
       }
       socket.send(t);
     };
-    const target: PushTarget = { send, close: (code: number, reason = 'signed out') => socket.close(code, reason) };
+    // The connection under the socket: the hub holds its writes back while it sends a run of pushes.
+    const raw = req.socket;
+    const target: PushTarget = {
+      send,
+      cork: () => raw.cork(),
+      uncork: () => raw.uncork(),
+      close: (code: number, reason = 'signed out') => socket.close(code, reason),
+    };
     const timer = setTimeout(() => {
       if (!userId) socket.close(4001, 'checkToken required');
     }, opts.authTimeoutMs);
