@@ -115,19 +115,22 @@ export async function viewerOf(db: Db, listId: number, userId: number): Promise<
   return r ? viewerRow(r) : undefined;
 }
 
+/** The member's hold with the group's record, in one lookup: what a send checks. */
+const senderQuery = compiledOnce((db: Db, listId: number, userId: number) =>
+  joinMute(joinGroup(memberOfConversation(db).select(VIEWER_COLUMNS), 'members.list_id')).where('members.list_id', '=', listId).where('members.user_id', '=', userId),
+);
+
 /**
- * What a send checks, in one lookup: the member's hold with the group's
- * record; one-to-one, also the other member, how the two stand and both
- * users' blocks, which the checks and the pushes would otherwise each read.
+ * One-to-one: the other member, how the two stand and both users' blocks, in
+ * one lookup, which the send's checks and pushes would otherwise each make.
  */
-const senderQuery = compiledOnce((db: Db, listId: number, userId: number) => {
-  const q = joinMute(joinGroup(memberOfConversation(db).select(VIEWER_COLUMNS), 'members.list_id'))
-    .leftJoin('members as peer', (j) =>
-      j.onRef('peer.list_id', '=', 'members.list_id').onRef('peer.user_id', '!=', 'members.user_id').on('conversations.type', '=', ConversationType.private),
-    )
+const peerQuery = compiledOnce((db: Db, listId: number, userId: number) => {
+  const q = db
+    .selectFrom('members as me')
+    .innerJoin('members as peer', (j) => j.onRef('peer.list_id', '=', 'me.list_id').onRef('peer.user_id', '!=', 'me.user_id'))
     .select('peer.user_id as peer_id')
-    .select((eb) => relationColumns(eb as unknown as ExpressionBuilder<Database, never>, eb.ref('members.user_id'), eb.ref('peer.user_id')));
-  return joinUserBlock(joinUserBlock(q, 'self_user', 'members.user_id'), 'peer_user', 'peer.user_id').where('members.list_id', '=', listId).where('members.user_id', '=', userId);
+    .select((eb) => relationColumns(eb as unknown as ExpressionBuilder<Database, never>, eb.ref('me.user_id'), eb.ref('peer.user_id')));
+  return joinUserBlock(joinUserBlock(q, 'self_user', 'me.user_id'), 'peer_user', 'peer.user_id').where('me.list_id', '=', listId).where('me.user_id', '=', userId);
 });
 
 export async function senderOf(db: Db, listId: number, userId: number): Promise<Sender | undefined> {
@@ -135,12 +138,13 @@ export async function senderOf(db: Db, listId: number, userId: number): Promise<
   if (!r) return undefined;
   const v = viewerRow(r);
   const sender = { ...v, group: groupFrom(r), muted: Number(r.member_muted ?? 0), niming: Number(r.member_niming ?? 0), peer: null as PeerView | null };
-  if (v.type !== ConversationType.private || r.peer_id === null) return sender;
-  const self = userBlockFrom(r, 'self_user');
-  const other = userBlockFrom(r, 'peer_user');
-  if (self && other) {
-    const id = Number(r.peer_id);
-    sender.peer = { id, relation: relationFrom(r), blocks: new Map([[v.user_id, self], [id, other]]) };
+  if (v.type !== ConversationType.private) return sender;
+  const [p] = await peerQuery(db, listId, userId);
+  const self = p ? userBlockFrom(p, 'self_user') : null;
+  const other = p ? userBlockFrom(p, 'peer_user') : null;
+  if (p && self && other) {
+    const id = Number(p.peer_id);
+    sender.peer = { id, relation: relationFrom(p), blocks: new Map([[v.user_id, self], [id, other]]) };
   }
   return sender;
 }
