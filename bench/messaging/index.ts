@@ -337,7 +337,11 @@ function line(driver: string, r: StepResult): string {
   );
 }
 
-async function runAll(driver: Driver, plan: [string, Target[]][]): Promise<StepResult[]> {
+/**
+ * Every scenario's steps. `afterPairs` runs further one-to-one steps right after the doubling ones, before any group
+ * scenario: on a server that group traffic has not yet loaded, as the doubling ones were.
+ */
+async function runAll(driver: Driver, plan: [string, Target[]][], afterPairs?: (results: StepResult[]) => Promise<void>): Promise<StepResult[]> {
   const results: StepResult[] = [];
   const pairs = plan.find(([n]) => n === 'pairs');
   if (pairs && SCENARIOS.includes('pairs-closed') && !overTime()) {
@@ -362,6 +366,7 @@ async function runAll(driver: Driver, plan: [string, Target[]][]): Promise<StepR
       results.push(r);
       console.log(line(driver.name, r));
     }
+    if (name === 'pairs' && afterPairs) await afterPairs(results);
   }
   return results;
 }
@@ -409,31 +414,33 @@ const runOurs = async (mode: Mode) => {
   const own = scenarios(ours.setup);
   if (plan.length === 0) plan = own;
   console.log(`${mode.label}: ${ours.setup.users.length} sockets signed in`);
-  const rs = await runAll(ours.driver, own);
-  results.set(mode.name, rs);
   const pairs = own.find(([n]) => n === 'pairs');
-  // One process's one-to-one figure for the scaling step, found more finely than by doubling: from the last step
-  // carried under the scaling bar, 1.25 times more each step, up to the step that was not.
-  if (mode.name === 'ours-pg' && pairs && SCENARIOS.includes('pairs')) {
-    const steps = rs.filter((r) => r.scenario === 'pairs' && r.mode === 'open').sort((a, b) => a.offered - b.offered);
-    const ceiling = steps.find((r) => !carriedUnder(r))?.offered ?? Infinity;
-    let rate = Math.max(0, ...steps.filter(carriedUnder).map((r) => r.offered));
-    while (rate > 0 && Math.round(rate * 1.25) < ceiling && !overTime()) {
-      rate = Math.round(rate * 1.25);
-      const r = await runStep(ours.driver, 'pairs', pairs[1], 'open', rate);
-      rs.push(r);
-      console.log(line(mode.name, r));
-      if (!carriedUnder(r)) break;
+  const rs = await runAll(ours.driver, own, async (rs) => {
+    if (!pairs) return;
+    // One process's one-to-one figure for the scaling step, found more finely than by doubling: from the last step
+    // carried under the scaling bar, 1.25 times more each step, up to the step that was not.
+    if (mode.name === 'ours-pg') {
+      const steps = rs.filter((r) => r.scenario === 'pairs' && r.mode === 'open').sort((a, b) => a.offered - b.offered);
+      const ceiling = steps.find((r) => !carriedUnder(r))?.offered ?? Infinity;
+      let rate = Math.max(0, ...steps.filter(carriedUnder).map((r) => r.offered));
+      while (rate > 0 && Math.round(rate * 1.25) < ceiling && !overTime()) {
+        rate = Math.round(rate * 1.25);
+        const r = await runStep(ours.driver, 'pairs', pairs[1], 'open', rate);
+        rs.push(r);
+        console.log(line(mode.name, r));
+        if (!carriedUnder(r)) break;
+      }
     }
-  }
-  // Whether a second process adds what it should: a step between the doubling ones, at 1.6 times what one carried.
-  const carried = onePgCarried();
-  if (mode.name === 'ours-pg2' && pairs && carried > 0 && SCENARIOS.includes('pairs') && !overTime()) {
-    const r = await runStep(ours.driver, 'pairs', pairs[1], 'open', Math.round(SCALE_FACTOR * carried));
-    rs.push(r);
-    scaleStep = { carried, r };
-    console.log(line(mode.name, r));
-  }
+    // Whether a second process adds what it should: a step between the doubling ones, at 1.6 times what one carried.
+    const carried = onePgCarried();
+    if (mode.name === 'ours-pg2' && carried > 0 && !overTime()) {
+      const r = await runStep(ours.driver, 'pairs', pairs[1], 'open', Math.round(SCALE_FACTOR * carried));
+      rs.push(r);
+      scaleStep = { carried, r };
+      console.log(line(mode.name, r));
+    }
+  });
+  results.set(mode.name, rs);
   await ours.driver.close();
 };
 
