@@ -208,35 +208,85 @@ export class Outbox {
 /** Pushes of `action` for each user with that user's data; users whose data reads the same share one push. */
 export function perUser<A extends PushAction>(action: A, each: readonly { userId: number; data: PushData[A] }[]): Push[] {
   const batches = new Map<string, { userIds: number[]; data: PushData[A] }>();
-  const written = new Map<object, string>();
+  const json = new JsonParts();
   for (const { userId, data } of each) {
-    const key = dataJson(data, written);
+    const key = json.key(data);
     const b = batches.get(key);
     if (b) b.userIds.push(userId);
     else batches.set(key, { userIds: [userId], data });
   }
   // The frame's text from the data's, as JSON.stringify({action, data}) would write it.
   const head = `{"action":${JSON.stringify(action)},"data":`;
-  return [...batches].map(([key, b]) => ({ userIds: b.userIds, frame: { action, data: b.data } as PushFrame, text: `${head}${key}}` }));
+  return [...batches.values()].map((b) => ({ userIds: b.userIds, frame: { action, data: b.data } as PushFrame, text: `${head}${json.text(b.data)}}` }));
 }
 
 /**
- * `data` as JSON.stringify writes it, each object among its fields written once
- * however many users' data hold it (a group message's item is one object for all).
+ * The JSON of users' data, each object among its fields written once however
+ * many users' data hold it (a group message's item is one object for all).
+ * Users' data are told apart by a short key: the fields, each object among
+ * them by the number of its JSON, so that long texts are neither joined nor
+ * compared for every user.
  */
-function dataJson(data: object, written: Map<object, string>): string {
-  if (Array.isArray(data) || typeof (data as { toJSON?: unknown }).toJSON === 'function') return JSON.stringify(data);
-  let out = '';
-  for (const k of Object.keys(data)) {
-    const v = (data as Record<string, unknown>)[k];
-    let json: string | undefined;
-    if (v !== null && typeof v === 'object') {
-      json = written.get(v);
-      if (json === undefined) written.set(v, (json = JSON.stringify(v)));
-    } else json = JSON.stringify(v);
-    // undefined, a function or a symbol: left out, as JSON.stringify leaves them out
-    if (json === undefined) continue;
-    out += `${out ? ',' : ''}${JSON.stringify(k)}:${json}`;
+class JsonParts {
+  private written = new Map<object, { text: string; n: number }>();
+  private numbers = new Map<string, number>();
+
+  /** The same for two data exactly when they read the same. */
+  key(data: object): string {
+    if (whole(data)) return JSON.stringify(data);
+    let out = '';
+    for (const k of Object.keys(data)) {
+      const v = (data as Record<string, unknown>)[k];
+      const part = v !== null && typeof v === 'object' ? `#${this.of(v).n}` : primitiveJson(v);
+      // undefined, a function or a symbol: left out, as JSON.stringify leaves them out
+      if (part === undefined) continue;
+      out += `${quoted(k)}:${part},`;
+    }
+    return out;
   }
-  return `{${out}}`;
+
+  /** `data` as JSON.stringify writes it. */
+  text(data: object): string {
+    if (whole(data)) return JSON.stringify(data);
+    let out = '';
+    for (const k of Object.keys(data)) {
+      const v = (data as Record<string, unknown>)[k];
+      const json = v !== null && typeof v === 'object' ? this.of(v).text : primitiveJson(v);
+      if (json === undefined) continue;
+      out += `${out ? ',' : ''}${quoted(k)}:${json}`;
+    }
+    return `{${out}}`;
+  }
+
+  /** An object's JSON, and the number of that JSON among those seen: objects that read the same share it. */
+  private of(v: object): { text: string; n: number } {
+    let seen = this.written.get(v);
+    if (seen === undefined) {
+      const text = JSON.stringify(v);
+      let n = this.numbers.get(text);
+      if (n === undefined) this.numbers.set(text, (n = this.numbers.size));
+      this.written.set(v, (seen = { text, n }));
+    }
+    return seen;
+  }
 }
+
+/** JSON.stringify of a value that is not an object, without a call into it for the numbers and flags most fields hold. */
+function primitiveJson(v: unknown): string | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'null';
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  return JSON.stringify(v);
+}
+
+/** Field names as JSON writes them; the data's own fields are few, named in the code. */
+const QUOTED = new Map<string, string>();
+function quoted(k: string): string {
+  let q = QUOTED.get(k);
+  if (q === undefined) {
+    q = JSON.stringify(k);
+    if (QUOTED.size < 1000) QUOTED.set(k, q);
+  }
+  return q;
+}
+
+const whole = (data: object) => Array.isArray(data) || typeof (data as { toJSON?: unknown }).toJSON === 'function';

@@ -36,6 +36,22 @@ describe('perUser', () => {
       [[3], 'b'],
     ]);
   });
+
+  it('groups users by what their objects read, whether or not they share them', () => {
+    const item = { msg: 'one' };
+    const chat = (unread: number) => ({ unread, last: 'x' });
+    const each = [
+      { userId: 1, data: { item, chat: chat(1) } },
+      { userId: 2, data: { item, chat: chat(1) } },
+      { userId: 3, data: { item: { msg: 'one' }, chat: chat(1) } },
+      { userId: 4, data: { item, chat: chat(2) } },
+      // a string reading like an object's JSON is still a string
+      { userId: 5, data: { item: '{"msg":"one"}', chat: chat(1) } },
+    ];
+    const pushes = perUser('chatMsg', each as never);
+    expect(pushes.map((p) => p.userIds)).toEqual([[1, 2, 3], [4], [5]]);
+    for (const p of pushes) expect(p.text).toBe(JSON.stringify({ action: 'chatMsg', data: each.find((e) => e.userId === p.userIds[0])!.data }));
+  });
 });
 
 describe('the hub', () => {

@@ -138,6 +138,8 @@ export async function chatRows(
   for (const [id, f] of await userFaces(db, [...peers.values()].flat().filter((id) => !faces.has(id)))) faces.set(id, f);
   const senders = await groupSenderCards(db, groupSenders);
 
+  // A group's members see one row but for their counts: rows that read the same are one object, which a push writes once.
+  const same = new Map<string, ChatRow>();
   return sources.map((s) => {
     let showName = '';
     let face = '';
@@ -156,7 +158,15 @@ export async function chatRows(
         prefix = s.last.is_niming === 1 && s.last.sender_id !== s.viewerId ? ANONYMOUS.name : (known.get(s.last.sender_id)?.name ?? senders.get(s.list_id)?.get(s.last.sender_id)?.name ?? '');
       }
     }
-    return {
+    const time = s.last?.time ?? s.time;
+    // All the row is made of; a system line's preview may name the viewer.
+    const key =
+      s.type === 0
+        ? ''
+        : `${s.list_id}|${s.type}|${s.last?.id ?? 0}|${s.unread}|${s.top}|${vip}|${time}|${s.last?.kind === 1 ? s.viewerId : ''}|${face}|${showName}|${prefix}`;
+    const made = key ? same.get(key) : undefined;
+    if (made) return made;
+    const row = {
       list_id: s.list_id,
       type: s.type,
       chat_id: s.last?.id ?? 0,
@@ -165,8 +175,10 @@ export async function chatRows(
       chat_face: face,
       chat_vip_level: vip,
       show_name: showName,
-      time: s.last?.time ?? s.time,
+      time,
       last_msg: s.last ? previewOf(s.last, s.viewerId, prefix) : '',
     };
+    if (key) same.set(key, row);
+    return row;
   });
 }
