@@ -530,10 +530,26 @@ function moveMembersQuery(countsUnread: boolean, kept: boolean) {
 }
 const moveMembersQueries = [moveMembersQuery(false, false), moveMembersQuery(false, true), moveMembersQuery(true, false), moveMembersQuery(true, true)];
 
-async function moveMembers(trx: Trx, m: { listId: number; msgId: number; time: number; senderId: number; only: number | null; countsUnread: boolean }): Promise<void> {
+/**
+ * `few`: the members' ids when they are few. SQLite updates rows it finds
+ * by a range of an index through a slower path than a row it finds by its
+ * whole key (about three times the cost for the two of a one-to-one
+ * conversation), so each of those is updated by its own key.
+ */
+async function moveMembers(
+  trx: Trx,
+  m: { listId: number; msgId: number; time: number; senderId: number; only: number | null; countsUnread: boolean },
+  few?: readonly number[],
+): Promise<void> {
   const kept = m.only !== null;
+  const reached = kept ? [...new Set([m.senderId, m.only!])] : null;
+  if (few) {
+    const byKey = moveMembersQueries[(m.countsUnread ? 2 : 0) + 1]!;
+    for (const id of few) if (!reached || reached.includes(id)) await byKey(trx, m.listId, m.msgId, m.time, m.senderId, [id]);
+    return;
+  }
   const run = moveMembersQueries[(m.countsUnread ? 2 : 0) + (kept ? 1 : 0)]!;
-  await run(trx, m.listId, m.msgId, m.time, m.senderId, kept ? [...new Set([m.senderId, m.only!])] : []);
+  await run(trx, m.listId, m.msgId, m.time, m.senderId, reached ?? []);
 }
 
 /** A message to store: its row but the time, which the store takes, and how it is stored. */
@@ -592,7 +608,8 @@ async function storeOne(trx: Trx, w: MessageWrite): Promise<StoredMessage | unde
   if (w.senderMember && !members.some((x) => x.user_id === w.sender_id)) return { ...at, id: null, members };
   const id = await insertMessage(trx, { ...w, time });
   await setConversationLast(trx, w.list_id, id, time);
-  await moveMembers(trx, { listId: w.list_id, msgId: id, time, senderId: w.sender_id, only: w.visible_to, countsUnread: w.countsUnread });
+  const few = conv.type === ConversationType.private ? members.map((x) => x.user_id) : undefined;
+  await moveMembers(trx, { listId: w.list_id, msgId: id, time, senderId: w.sender_id, only: w.visible_to, countsUnread: w.countsUnread }, few);
   return { ...at, id, members };
 }
 
