@@ -59,18 +59,51 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
  * shared statement is never used twice at once.
  */
 function withStatementCache(database: SQLite.Database, max = 1000) {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, CachedStatement>();
   return {
     close: () => database.close(),
     prepare(sqlText: string) {
       let stmt = cache.get(sqlText);
       if (!stmt) {
-        stmt = database.prepare(sqlText);
+        stmt = cachedStatement(database.prepare(sqlText));
         // Queries with IN lists of varying length make new texts; start over rather than grow.
         if (cache.size >= max) cache.clear();
         cache.set(sqlText, stmt);
       }
       return stmt;
+    },
+  };
+}
+
+/** What Kysely's SQLite driver asks of a statement. */
+interface CachedStatement {
+  readonly reader: boolean;
+  all(params: readonly unknown[]): unknown[];
+  run(params: readonly unknown[]): SQLite.RunResult;
+  iterate(params: readonly unknown[]): IterableIterator<unknown>;
+}
+
+/**
+ * A statement whose rows are made into objects here: the driver's own objects
+ * cost about half as much again as the statement for a row of many columns.
+ * Each row gets the columns in their order, a later one of the same name over
+ * an earlier one, as the driver's objects do.
+ */
+function cachedStatement(stmt: SQLite.Statement): CachedStatement {
+  if (!stmt.reader) return { reader: false, all: (p) => stmt.all(p), run: (p) => stmt.run(p), iterate: (p) => stmt.iterate(p) };
+  stmt.raw(true);
+  const names = stmt.columns().map((c) => c.name);
+  const row = (values: unknown[]) => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) out[names[i]!] = values[i];
+    return out;
+  };
+  return {
+    reader: true,
+    all: (p) => (stmt.all(p) as unknown[][]).map(row),
+    run: (p) => stmt.run(p),
+    *iterate(p) {
+      for (const values of stmt.iterate(p) as IterableIterator<unknown[]>) yield row(values);
     },
   };
 }
