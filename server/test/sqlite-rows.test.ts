@@ -39,6 +39,18 @@ describe('rows read from SQLite', () => {
     expect(rows.map((r) => Object.keys(r as object))).toEqual(expected.map((r) => Object.keys(r as object)));
   });
 
+  it('reads the columns a change of the schema gave a query it ran before', async () => {
+    const db = store.db as unknown as Kysely<any>;
+    await sql`create table c (id integer primary key, name text)`.execute(db);
+    await sql`insert into c (id, name) values (1, 'x')`.execute(db);
+    const read = () => sql.raw('select * from c').execute(store.db);
+    expect((await read()).rows).toEqual([{ id: 1, name: 'x' }]);
+    await sql`alter table c add column n integer default 7`.execute(db);
+    expect((await read()).rows).toEqual([{ id: 1, name: 'x', n: 7 }]);
+    await sql`alter table c rename column name to title`.execute(db);
+    expect((await read()).rows).toEqual([{ id: 1, title: 'x', n: 7 }]);
+  });
+
   it('answers a write with its rows when it returns them, and with its count when not', async () => {
     const db = store.db as unknown as Kysely<any>;
     expect(await db.insertInto('a').values({ id: 3, name: 'three', n: 30 }).returning(['id', 'name']).execute()).toEqual([{ id: 3, name: 'three' }]);

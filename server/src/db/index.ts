@@ -65,19 +65,24 @@ function withStatementCache(database: SQLite.Database, max = 1000) {
     prepare(sqlText: string) {
       let stmt = cache.get(sqlText);
       if (!stmt) {
-        stmt = cachedStatement(database.prepare(sqlText));
+        stmt = cachedStatement(database.prepare(sqlText), SCHEMA_CHANGE.test(sqlText));
         // Queries with IN lists of varying length make new texts; start over rather than grow.
         if (cache.size >= max) cache.clear();
         cache.set(sqlText, stmt);
       }
+      // A statement holds the names of its columns: one that changes the schema (a migration) may change them.
+      if (stmt.changesSchema) cache.clear();
       return stmt;
     },
   };
 }
 
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
+
 /** What Kysely's SQLite driver asks of a statement. */
 interface CachedStatement {
   readonly reader: boolean;
+  readonly changesSchema: boolean;
   all(params: readonly unknown[]): unknown[];
   run(params: readonly unknown[]): SQLite.RunResult;
   iterate(params: readonly unknown[]): IterableIterator<unknown>;
@@ -89,8 +94,8 @@ interface CachedStatement {
  * Each row gets the columns in their order, a later one of the same name over
  * an earlier one, as the driver's objects do.
  */
-function cachedStatement(stmt: SQLite.Statement): CachedStatement {
-  if (!stmt.reader) return { reader: false, all: (p) => stmt.all(p), run: (p) => stmt.run(p), iterate: (p) => stmt.iterate(p) };
+function cachedStatement(stmt: SQLite.Statement, changesSchema: boolean): CachedStatement {
+  if (!stmt.reader) return { reader: false, changesSchema, all: (p) => stmt.all(p), run: (p) => stmt.run(p), iterate: (p) => stmt.iterate(p) };
   stmt.raw(true);
   const names = stmt.columns().map((c) => c.name);
   const row = (values: unknown[]) => {
@@ -100,6 +105,7 @@ function cachedStatement(stmt: SQLite.Statement): CachedStatement {
   };
   return {
     reader: true,
+    changesSchema,
     all: (p) => (stmt.all(p) as unknown[][]).map(row),
     run: (p) => stmt.run(p),
     *iterate(p) {
