@@ -107,8 +107,9 @@ export class TestSocket {
   private waiters: { pred: (f: any) => boolean; resolve: (f: any) => void }[] = [];
   private seq = 0;
   constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const f = JSON.parse(raw.toString());
+    ws.on('message', (raw, isBinary) => {
+      // The app reads text frames only: a binary one is never what a test waits for.
+      const f = isBinary ? { action: '(binary frame)' } : JSON.parse(raw.toString());
       this.frames.push(f);
       this.waiters = this.waiters.filter((w) => {
         if (w.pred(f)) {

@@ -75,6 +75,18 @@ describe('the hub', () => {
     expect(got.every((g) => g.length === 1 && g[0] === push!.text)).toBe(true);
   });
 
+  it('makes a push into UTF-8 once for all the sockets that take bytes', async () => {
+    const hub = new Hub(new LocalBus());
+    const got: Buffer[] = [];
+    for (const id of [1, 2, 3]) hub.add(id, { send: () => got.push(Buffer.from('as text')), sendBytes: (b) => got.push(b) } satisfies PushTarget);
+    const [push] = perUser('collectClosed', [1, 2, 3].map((userId) => ({ userId, data: { request_id: 9, msg: '收款已关闭 "x"' } })));
+    await hub.publish(push!);
+    await settle();
+    expect(got).toHaveLength(3);
+    expect(got.every((b) => b === got[0])).toBe(true);
+    expect(got[0]!.toString('utf8')).toBe(push!.text);
+  });
+
   it('makes the text of a push formed without one, the same bytes for every socket', async () => {
     const hub = new Hub(new LocalBus());
     const got = socketsOf(hub, [1, 2]);

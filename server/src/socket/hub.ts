@@ -41,6 +41,8 @@ export class LocalBus implements PushBus {
 /** What the hub needs of a socket. */
 export interface PushTarget {
   send(text: string): void;
+  /** Sends a frame already in UTF-8, as text. */
+  sendBytes?(bytes: Buffer): void;
   /** Holds writes back until `uncork`, which writes them at once. */
   cork?(): void;
   uncork?(): void;
@@ -253,6 +255,8 @@ export class Hub {
   private deliverLocal(msg: PushMessage) {
     if ('revoke' in msg) return this.closeRevoked(msg.userIds, msg.revoke);
     const text = msg.text;
+    // Its UTF-8 once for all its sockets, where each socket's write would make it again.
+    let bytes: Buffer | undefined;
     for (const uid of msg.userIds) {
       const set = this.sockets.get(uid);
       if (!set) continue;
@@ -265,7 +269,8 @@ export class Hub {
             this.corked.add(s);
             s.cork();
           }
-          s.send(text);
+          if (s.sendBytes) s.sendBytes((bytes ??= Buffer.from(text)));
+          else s.send(text);
         } catch {
           // a closing socket; its close handler removes it
         }

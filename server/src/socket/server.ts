@@ -80,17 +80,19 @@ export async function startSocketServer(opts: SocketOptions): Promise<{ port: nu
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
     // Pushes pile up in memory for a client that stops reading: past the bound it is dropped, and pages what it missed when back.
-    const send = (t: string) => {
+    const send = (t: string | Buffer) => {
       if (socket.bufferedAmount > maxBuffered) {
         socket.terminate();
         return;
       }
-      socket.send(t);
+      // A text frame whichever form it comes in.
+      socket.send(t, { binary: false });
     };
     // The connection under the socket: the hub holds its writes back while it sends a run of pushes.
     const raw = req.socket;
     const target: PushTarget = {
       send,
+      sendBytes: send,
       cork: () => raw.cork(),
       uncork: () => raw.uncork(),
       close: (code: number, reason = 'signed out') => socket.close(code, reason),
