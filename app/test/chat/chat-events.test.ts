@@ -25,20 +25,26 @@ const recall = (e: Env, who: User, list_id: number, msg_id: number) => e.peer('/
 
 describe('events applied to the open screen', () => {
   type Setup = Awaited<ReturnType<typeof twoConversations>> & { first: number };
+  // Each case waits for what its push changes: the open screen, or else the other conversation's row. A count of
+  // list events would also count a late push of the conversation's first message.
+  const lastOf = (list_id: number) => storedChatList().find((r) => Number(r.list_id) === list_id)?.last_msg;
   it.each([
     {
       what: 'a message in the open conversation is added',
       act: (e: Env, s: Setup) => sendText(e, s.bob, s.withBob, 'again'),
+      settled: (_s: Setup, list: string[]) => list.length === 2,
       shown: ['hello', 'again'],
     },
     {
       what: 'a message in another conversation leaves the list as it is',
       act: (e: Env, s: Setup) => sendText(e, s.cat, s.withCat, 'elsewhere'),
+      settled: (s: Setup) => lastOf(s.withCat) === 'elsewhere',
       shown: ['hello'],
     },
     {
       what: 'a recall in the open conversation removes the message',
       act: (e: Env, s: Setup) => recall(e, s.bob, s.withBob, s.first),
+      settled: (_s: Setup, list: string[]) => list.length === 0,
       shown: [],
     },
     {
@@ -46,25 +52,21 @@ describe('events applied to the open screen', () => {
       act: async (e: Env, s: Setup) => {
         // With the other conversation cached, the core raises its recall too, with that conversation's list_id.
         await getChatData({ send_data: { list_id: s.withCat, time: 0, is_up: 0 }, is_action_data: 1 });
-        const events = listEvents();
-        const sent = events.next();
         const id = await sendText(e, s.cat, s.withCat, 'oops');
-        await sent;
-        const recalled = events.next();
+        await until(() => lastOf(s.withCat) === 'oops', 3000, 'the message');
         await recall(e, s.cat, s.withCat, id);
-        await recalled;
       },
+      settled: (s: Setup) => lastOf(s.withCat) !== 'oops',
       shown: ['hello'],
     },
-  ])('$what', async ({ act, shown }) => {
+  ])('$what', async ({ act, settled, shown }) => {
     const s = await twoConversations(env());
     const first = await sendText(env(), s.bob, s.withBob, 'hello');
     const screen = openScreen(s.withBob);
     await until(() => screen.state.msgList.list.length === 1, 3000, 'the conversation');
-    const events = listEvents();
-    await act(env(), { ...s, first });
-    await until(() => events.count() > 0, 3000, 'the push');
-    // A later push of the open conversation is applied after it: the list has settled.
+    const setup = { ...s, first };
+    await act(env(), setup);
+    await until(() => settled(setup, texts(screen.state.msgList.list) as string[]), 3000, 'the push');
     expect(texts(screen.state.msgList.list)).toEqual(shown);
     expect(screen.state.title).toBe('Bob');
   });
