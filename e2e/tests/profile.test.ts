@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(async () => stack?.close());
 
 // The page on top: a page of the same route dropping away after back is still in sight, but inert.
-const onRoute = (page: Page, route: string) => page.locator(`section.vn-page[data-route="${route}"]:visible:not([inert])`).waitFor();
+const onRoute = (page: Page, route: string) => top(page).and(page.locator(`section.vn-page[data-route="${route}"]`)).waitFor();
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).last().waitFor();
 const row = (page: Page, name: string) => top(page).locator('.van-cell', { hasText: name }).first();
 const rowValue = (page: Page, name: string) => row(page, name).locator('.van-cell__value');

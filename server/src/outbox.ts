@@ -233,29 +233,25 @@ class JsonParts {
 
   /** The same for two data exactly when they read the same. */
   key(data: object): string {
-    if (whole(data)) return JSON.stringify(data);
-    let out = '';
-    for (const k of Object.keys(data)) {
-      const v = (data as Record<string, unknown>)[k];
-      const part = v !== null && typeof v === 'object' ? `#${this.of(v).n}` : primitiveJson(v);
-      // undefined, a function or a symbol: left out, as JSON.stringify leaves them out
-      if (part === undefined) continue;
-      out += `${quoted(k)}:${part},`;
-    }
-    return out;
+    return whole(data) ? JSON.stringify(data) : this.fields(data, (v) => `#${this.of(v).n}`);
   }
 
   /** `data` as JSON.stringify writes it. */
   text(data: object): string {
-    if (whole(data)) return JSON.stringify(data);
+    return whole(data) ? JSON.stringify(data) : `{${this.fields(data, (v) => this.of(v).text)}}`;
+  }
+
+  /** The fields of `data` as JSON writes them, each object among them as `object` gives it. */
+  private fields(data: object, object: (v: object) => string | undefined): string {
     let out = '';
     for (const k of Object.keys(data)) {
       const v = (data as Record<string, unknown>)[k];
-      const json = v !== null && typeof v === 'object' ? this.of(v).text : primitiveJson(v);
+      const json = v !== null && typeof v === 'object' ? object(v) : primitiveJson(v);
+      // undefined, a function or a symbol: left out, as JSON.stringify leaves them out
       if (json === undefined) continue;
       out += `${out ? ',' : ''}${quoted(k)}:${json}`;
     }
-    return `{${out}}`;
+    return out;
   }
 
   /** An object's JSON, and the number of that JSON among those seen: objects that read the same share it. */
