@@ -98,6 +98,9 @@ describe('groups', () => {
     await top(o).getByText('共2人').waitFor();
 
     await lines(b).filter({ hasText: 'Olga将Bert移出了群聊' }).waitFor();
+    // The open screen's own reads are refused from now on and say so; the refusal of the send is told apart
+    // once those toasts are gone.
+    await expect.poll(() => b.locator('.van-toast').count(), { timeout: 5000 }).toBe(0);
     await top(b).getByRole('textbox', { name: '输入消息' }).fill('我还在吗');
     await top(b).getByRole('button', { name: '发送' }).click();
     await b.getByText('你不在该会话中').waitFor();
