@@ -76,8 +76,12 @@ describe('POST /im/api/getChatList', () => {
 });
 
 describe('POST /im/chat/deleteChat', () => {
-  it('takes the row off the list and clears its history until the next message brings it back', async () => {
-    const { a, b, listId } = await friendsPair(server);
+  // A group's members move in one statement and a pair's one by one: both must bring back only the rows taken off.
+  it.each([
+    ['one-to-one', async () => { const { a, b, listId } = await friendsPair(server); return { a, b, others: [], listId, shown: 'new news' }; }],
+    ['group', async () => { const { users: [a, b, ...others], listId } = await group(server, 4); return { a: a!, b: b!, others, listId, shown: 'Team member 0: new news' }; }],
+  ])('takes the row off the list and clears its history until the next message brings it back (%s)', async (_kind, make) => {
+    const { a, b, others, listId, shown } = await make();
     await sendText(server, a, listId, 'old news');
     expect((await call(server, '/im/chat/deleteChat', { list_id: listId }, b.token)).err).toBe(0);
     expect(await rowOf(b.token, listId)).toBeUndefined();
@@ -85,7 +89,8 @@ describe('POST /im/chat/deleteChat', () => {
     expect(await rowOf(a.token, listId)).toBeDefined();
 
     const fresh = await sendText(server, a, listId, 'new news');
-    expect(await rowOf(b.token, listId)).toMatchObject({ no_reader_num: 1, last_msg: 'new news' });
+    expect(await rowOf(b.token, listId)).toMatchObject({ no_reader_num: 1, last_msg: shown });
+    for (const o of others) expect(await rowOf(o.token, listId)).toMatchObject({ no_reader_num: 2, last_msg: shown });
     const items = (await call(server, '/im/api/getChatData', { list_id: listId, time: 0 }, b.token)).data.list;
     expect(items.map((i: any) => i.msg.id)).toEqual([fresh.data.id]);
     expect((await call(server, '/im/api/serchChatMsg', { chat_msg: 'news' }, b.token)).data.map((r: any) => r.chat_id)).toEqual([fresh.data.id]);

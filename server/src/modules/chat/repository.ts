@@ -425,16 +425,17 @@ async function lockConversation(trx: Trx, listId: number) {
   return conv ? { type: Number(conv.type), pair_key: conv.pair_key, last_msg_time: Number(conv.last_msg_time) } : undefined;
 }
 
+// One JSON text of all the members' values: a group of 500 as 500 rows cost the driver about twice the time of the
+// statement itself, where SQLite makes the text and JSON.parse reads it for about half of it.
 const memberStatesQuery = compiledOnce((trx: Trx, listId: number, readerId: number) =>
   trx
     .selectFrom('members')
-    .select(['user_id', 'unread', 'top', 'last_msg_id', 'last_read_msg_id'])
-    .select((eb) =>
-      eb
+    .select((eb) => {
+      // As `lightningBetween` finds them, between the member's read mark and their newest message.
+      const lightning = eb
         .case()
         .when('members.user_id', '=', readerId)
         .then(
-          // As `lightningBetween` finds them, between the member's read mark and their newest message.
           eb.exists(
             eb
               .selectFrom('messages')
@@ -447,16 +448,28 @@ const memberStatesQuery = compiledOnce((trx: Trx, listId: number, readerId: numb
               .where('messages.withdrawn', '=', 0),
           ),
         )
-        .else(sql.lit(false))
-        .end()
-        .as('lightning'),
-    )
+        .else(sql.lit(0))
+        .end();
+      const values = eb.fn('json_array', ['user_id', 'unread', 'top', 'last_msg_id', 'last_read_msg_id', 'listed', lightning]);
+      return eb.fn<string>('json_group_array', [values]).as('states');
+    })
     .where('list_id', '=', listId),
 );
 
-/** The members of a conversation; `lightning` tells whether `readerId` has lightning messages of others yet to read. */
-async function memberStates(trx: Trx, listId: number, readerId: number): Promise<(MemberState & { lightning: boolean })[]> {
-  return (await memberStatesQuery(trx, listId, readerId)).map(memberState);
+/**
+ * The members of a conversation, and those of them whose row is off their conversation list;
+ * `lightning` tells whether `readerId` has lightning messages of others yet to read.
+ */
+async function memberStates(trx: Trx, listId: number, readerId: number): Promise<{ states: (MemberState & { lightning: boolean })[]; unlisted: number[] }> {
+  const [row] = await memberStatesQuery(trx, listId, readerId);
+  const values = JSON.parse(row?.states ?? '[]') as number[][];
+  const states: (MemberState & { lightning: boolean })[] = [];
+  const unlisted: number[] = [];
+  for (const [user_id, unread, top, last_msg_id, last_read_msg_id, listed, lightning] of values) {
+    states.push({ user_id: user_id!, unread: unread!, top: top!, last_msg_id: last_msg_id!, last_read_msg_id: last_read_msg_id!, lightning: lightning === 1 });
+    if (listed === 0) unlisted.push(user_id!);
+  }
+  return { states, unlisted };
 }
 
 const memberState = (m: { user_id: unknown; unread: unknown; top: unknown; last_msg_id: unknown; last_read_msg_id: unknown; lightning: unknown }) => ({
@@ -505,17 +518,16 @@ async function setConversationLast(trx: Trx, listId: number, msgId: number, time
 }
 
 /**
- * One statement moves every member a new message reaches (only `only` and the
- * sender when it is kept to one user): listed, newest message, and the
- * counters: the sender has read it all, the others count it unread when it counts.
+ * The member update of a new message, in its shapes: whether it counts as
+ * unread, and to whom it is kept (all, or a list). It moves every member the
+ * message reaches to the newest message, with the counters: the sender has
+ * read it all, the others count it unread when it counts.
  */
-/** The member update of a new message, in its shapes: whether it counts as unread, and to whom it is kept (all, or a list). */
 function moveMembersQuery(countsUnread: boolean, kept: boolean) {
   return compiledOnce((trx: Trx, listId: number, msgId: number, time: number, senderId: number, only: readonly number[]) => {
     let reached = trx.updateTable('members').where('list_id', '=', listId);
     if (kept) reached = reached.where('user_id', 'in', only);
     return reached.set((eb) => ({
-      listed: 1,
       last_msg_id: msgId,
       last_msg_time: time,
       unread: eb
@@ -530,6 +542,13 @@ function moveMembersQuery(countsUnread: boolean, kept: boolean) {
 }
 const moveMembersQueries = [moveMembersQuery(false, false), moveMembersQuery(false, true), moveMembersQuery(true, false), moveMembersQuery(true, true)];
 
+// Apart from the move: SQLite rewrites a row's entries in every index over a column a statement sets, whatever the
+// value, and `listed` leads the index of a user's conversations (for a group of 500, a quarter of the move's cost
+// was its 500 index entries). Only the rows off the list are set.
+const listMembersQuery = compiledOnce((trx: Trx, listId: number, userIds: readonly number[]) =>
+  trx.updateTable('members').set({ listed: 1 }).where('list_id', '=', listId).where('user_id', 'in', userIds),
+);
+
 /**
  * `few`: the members' ids when they are few. SQLite updates rows it finds
  * by a range of an index through a slower path than a row it finds by its
@@ -538,11 +557,13 @@ const moveMembersQueries = [moveMembersQuery(false, false), moveMembersQuery(fal
  */
 async function moveMembers(
   trx: Trx,
-  m: { listId: number; msgId: number; time: number; senderId: number; only: number | null; countsUnread: boolean },
+  m: { listId: number; msgId: number; time: number; senderId: number; only: number | null; countsUnread: boolean; unlisted: readonly number[] },
   few?: readonly number[],
 ): Promise<void> {
   const kept = m.only !== null;
   const reached = kept ? [...new Set([m.senderId, m.only!])] : null;
+  const listed = reached ? m.unlisted.filter((id) => reached.includes(id)) : m.unlisted;
+  if (listed.length > 0) await listMembersQuery(trx, m.listId, listed);
   if (few) {
     const byKey = moveMembersQueries[(m.countsUnread ? 2 : 0) + 1]!;
     for (const id of few) if (!reached || reached.includes(id)) await byKey(trx, m.listId, m.msgId, m.time, m.senderId, [id]);
@@ -604,12 +625,12 @@ async function storeOne(trx: Trx, w: MessageWrite): Promise<StoredMessage | unde
   if (!conv) return undefined;
   const time = Math.max(w.now, conv.last_msg_time);
   const at = { type: conv.type, pair_key: conv.pair_key, time };
-  const members = await memberStates(trx, w.list_id, w.sender_id);
+  const { states: members, unlisted } = await memberStates(trx, w.list_id, w.sender_id);
   if (w.senderMember && !members.some((x) => x.user_id === w.sender_id)) return { ...at, id: null, members };
   const id = await insertMessage(trx, { ...w, time });
   await setConversationLast(trx, w.list_id, id, time);
   const few = conv.type === ConversationType.private ? members.map((x) => x.user_id) : undefined;
-  await moveMembers(trx, { listId: w.list_id, msgId: id, time, senderId: w.sender_id, only: w.visible_to, countsUnread: w.countsUnread }, few);
+  await moveMembers(trx, { listId: w.list_id, msgId: id, time, senderId: w.sender_id, only: w.visible_to, countsUnread: w.countsUnread, unlisted }, few);
   return { ...at, id, members };
 }
 
