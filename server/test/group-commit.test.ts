@@ -9,7 +9,7 @@ import { postMessage, sendComposed, sendMessage } from '../src/modules/chat/serv
 import { CHAT } from '../src/modules/chat/errors.js';
 import { refuse, Refusal } from '../src/plugins/errors.js';
 import type { Trx, Staged } from '../src/outbox.js';
-import { SocketPool, startTestServer, type TestSocket } from './helpers.js';
+import { call, SocketPool, startTestServer, type TestSocket } from './helpers.js';
 import { friendsPair, group, sendText, settle } from './chatFixtures.js';
 import { leave } from '../src/modules/groups/service.js';
 import { storeMessages, type MessageWrite } from '../src/modules/chat/repository.js';
@@ -210,6 +210,58 @@ describe('messages sent at once', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ msg: CHAT.NOT_MEMBER.msg });
     expect((await stored(listId)).map((r) => r.text).filter((t) => t?.startsWith('from'))).toEqual(['from the owner', 'from a member']);
+  });
+});
+
+describe('one store of several writes', () => {
+  it('stores each conversation\'s writes in order, each seeing the members as the one before left them, and indexes every text', async () => {
+    const p = await friendsPair(server, ['Gus', 'Hal']);
+    const q = await friendsPair(server, ['Ida', 'Jon']);
+    const outsider = (await friendsPair(server, ['Kim', 'Lou'])).a;
+    const write = (listId: number, senderId: number, t: string): MessageWrite => ({
+      list_id: listId,
+      sender_id: senderId,
+      kind: MessageKind.user,
+      content_type: ContentType.text,
+      content: JSON.stringify({ text: t }),
+      is_niming: 0,
+      readdel: 0,
+      visible_to: null,
+      search_text: t,
+      now: 1000,
+      senderMember: true,
+      countsUnread: true,
+    });
+    const tag = Date.now().toString(36);
+    const [p1, p2, nobody, p3, q1, none] = await server.ctx.db.transaction().execute((trx) =>
+      storeMessages(trx, [
+        write(p.listId, p.a.id, `${tag} p one`),
+        write(p.listId, p.b.id, `${tag} p two`),
+        write(p.listId, outsider.id, `${tag} not a member`),
+        write(p.listId, p.a.id, `${tag} p three`),
+        write(q.listId, q.a.id, `${tag} q one`),
+        write(999999, q.a.id, `${tag} nowhere`),
+      ]),
+    );
+    expect(none).toBeUndefined();
+    expect(nobody).toMatchObject({ id: null });
+    expect(p1!.id! < p2!.id! && p2!.id! < p3!.id!).toBe(true);
+    const state = (s: typeof p1, userId: number) => s!.members.find((m) => m.user_id === userId);
+    // As each write found its members: the one before it had moved them.
+    expect([state(p1, p.b.id), state(p2, p.b.id), state(p3, p.a.id)]).toMatchObject([
+      { unread: 0, last_msg_id: 0 },
+      { unread: 1, last_msg_id: p1!.id },
+      { unread: 1, last_msg_id: p2!.id },
+    ]);
+    expect((await stored(p.listId)).map((r) => r.text)).toEqual([`${tag} p one`, `${tag} p two`, `${tag} p three`]);
+    expect((await stored(q.listId)).map((r) => [r.id, r.text])).toEqual([[q1!.id, `${tag} q one`]]);
+    const members = await server.ctx.db.selectFrom('members').select(['user_id', 'unread', 'last_msg_id']).where('list_id', '=', p.listId).execute();
+    expect(Object.fromEntries(members.map((m) => [Number(m.user_id), [Number(m.unread), Number(m.last_msg_id)]]))).toEqual({
+      [p.a.id]: [0, p3!.id],
+      [p.b.id]: [1, p3!.id],
+    });
+    const found = await call(server, '/im/api/serchChatMsg', { chat_msg: tag }, p.a.token);
+    expect(found.data.map((r: { chat_id: number }) => r.chat_id).sort((x: number, y: number) => x - y)).toEqual([p1!.id, p2!.id, p3!.id]);
   });
 });
 

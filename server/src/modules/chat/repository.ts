@@ -409,19 +409,17 @@ export interface MemberState {
 }
 
 /**
- * Touching the conversation row first serialises sends into one conversation.
- * Undefined when there is no such conversation.
+ * The conversation a message goes into, undefined when there is none. On
+ * SQLite one connection runs one transaction at a time, so nothing else writes
+ * into the conversation until this transaction ends (PostgreSQL locks the row
+ * in `store_messages`).
  */
-const lockQuery = compiledOnce((trx: Trx, listId: number) =>
-  trx
-    .updateTable('conversations')
-    .set((eb) => ({ last_msg_id: eb.ref('last_msg_id') }))
-    .where('id', '=', listId)
-    .returning(['type', 'pair_key', 'last_msg_time']),
+const conversationQuery = compiledOnce((trx: Trx, listId: number) =>
+  trx.selectFrom('conversations').select(['type', 'pair_key', 'last_msg_time']).where('id', '=', listId),
 );
 
-async function lockConversation(trx: Trx, listId: number) {
-  const [conv] = await lockQuery(trx, listId);
+async function conversationOf(trx: Trx, listId: number) {
+  const [conv] = await conversationQuery(trx, listId);
   return conv ? { type: Number(conv.type), pair_key: conv.pair_key, last_msg_time: Number(conv.last_msg_time) } : undefined;
 }
 
@@ -483,30 +481,76 @@ const memberState = (m: { user_id: unknown; unread: unknown; top: unknown; last_
 
 export type NewMessage = Omit<MessageRow, 'id'> & { visible_to: number | null; search_text: string | null };
 
-const insertMessageQuery = compiledOnce(
-  (
-    trx: Trx,
-    list_id: number,
-    sender_id: number,
-    kind: number,
-    content_type: number,
-    content: string,
-    is_niming: number,
-    readdel: number,
-    time: number,
-    visible_to: number | null,
-    search_text: string | null,
-  ) =>
-    trx
-      .insertInto('messages')
-      .values({ list_id, sender_id, kind: kind as MessageKind, content_type: content_type as ContentType, content, is_niming, readdel, time, visible_to, search_text })
-      .returning('id'),
+type MessageColumns = [
+  list_id: number[],
+  sender_id: number[],
+  kind: number[],
+  content_type: number[],
+  content: string[],
+  is_niming: number[],
+  readdel: number[],
+  time: number[],
+  visible_to: (number | null)[],
+  search_text: (string | null)[],
+];
+
+/** One insert of several messages, one column's values to a list; answers each new id with its conversation. */
+const insertMessagesQuery = compiledOnce((trx: Trx, ...c: MessageColumns) =>
+  trx
+    .insertInto('messages')
+    .values(
+      c[0].map((_, k) => ({
+        list_id: c[0][k]!,
+        sender_id: c[1][k]!,
+        kind: c[2][k] as MessageKind,
+        content_type: c[3][k] as ContentType,
+        content: c[4][k]!,
+        is_niming: c[5][k]!,
+        readdel: c[6][k]!,
+        time: c[7][k]!,
+        visible_to: c[8][k]!,
+        search_text: c[9][k]!,
+      })),
+    )
+    .returning(['id', 'list_id']),
 );
 
-async function insertMessage(trx: Trx, m: NewMessage): Promise<number> {
-  const [row] = await insertMessageQuery(trx, m.list_id, m.sender_id, m.kind, m.content_type, m.content, m.is_niming, m.readdel, m.time, m.visible_to, m.search_text);
-  if (!row) throw new Error('message not stored');
-  return Number(row.id);
+/** Inserts at most this many messages in one statement, in pieces of a power of two: a few shapes of statement in all. */
+const MAX_INSERT = 32;
+
+/**
+ * Inserts messages of distinct conversations and answers their ids in order.
+ * SQLite writes a message's search index at the next statement that may need
+ * undoing on its own, one small index segment each time: rows inserted
+ * together are written to it together.
+ */
+async function insertMessages(trx: Trx, rows: readonly NewMessage[]): Promise<number[]> {
+  const ids = new Map<number, number>();
+  for (let at = 0; at < rows.length; ) {
+    let n = MAX_INSERT;
+    while (n > rows.length - at) n /= 2;
+    const part = rows.slice(at, at + n);
+    const inserted = await insertMessagesQuery(
+      trx,
+      part.map((m) => m.list_id),
+      part.map((m) => m.sender_id),
+      part.map((m) => m.kind),
+      part.map((m) => m.content_type),
+      part.map((m) => m.content),
+      part.map((m) => m.is_niming),
+      part.map((m) => m.readdel),
+      part.map((m) => m.time),
+      part.map((m) => m.visible_to),
+      part.map((m) => m.search_text),
+    );
+    for (const r of inserted) ids.set(Number(r.list_id), Number(r.id));
+    at += n;
+  }
+  return rows.map((m) => {
+    const id = ids.get(m.list_id);
+    if (id === undefined) throw new Error('message not stored');
+    return id;
+  });
 }
 
 const setLastQuery = compiledOnce((trx: Trx, listId: number, msgId: number, time: number) =>
@@ -597,14 +641,15 @@ export interface StoredMessage {
 }
 
 /**
- * Stores messages in the caller's transaction, in order: each locks its
- * conversation, so that sends into one conversation go one after another and
- * times never go back within it (so (time, id) orders it exactly as ids do),
- * then writes the message, the conversation's newest message and the members
- * it reaches (listed, newest message, counters). On PostgreSQL all of them are
- * one round trip (the `store_messages` function). Callers storing several
- * take care to give conversations in ascending order, so that two
- * transactions never wait for each other's locks.
+ * Stores messages in the caller's transaction, each conversation's in order:
+ * sends into one conversation go one after another and times never go back
+ * within it (so (time, id) orders it exactly as ids do). Each writes the
+ * message, the conversation's newest message and the members it reaches
+ * (listed, newest message, counters). On PostgreSQL all of them are one round
+ * trip (the `store_messages` function), which locks each conversation first;
+ * callers storing several take care to give conversations in ascending order,
+ * so that two transactions never wait for each other's locks. SQLite's one
+ * connection runs one transaction at a time.
  */
 export async function storeMessages(trx: Trx, writes: readonly MessageWrite[]): Promise<(StoredMessage | undefined)[]> {
   if (writes.length === 0) return [];
@@ -613,25 +658,47 @@ export async function storeMessages(trx: Trx, writes: readonly MessageWrite[]): 
     const { rows } = await trx.executeQuery<{ stored: (PgStored | null)[] }>(CompiledQuery.raw('select store_messages($1::json) as stored', [json]));
     return rows[0]!.stored.map((r) => (r ? { type: Number(r.type), pair_key: r.pair_key, time: Number(r.time), id: r.id === null ? null : Number(r.id), members: r.members.map(memberState) } : undefined));
   }
-  const out: (StoredMessage | undefined)[] = [];
-  for (const w of writes) out.push(await storeOne(trx, w));
-  return out;
+  return storeInRounds(trx, writes);
 }
 
 type PgStored = { type: number; pair_key: string | null; time: number; id: number | null; members: (MemberState & { lightning: boolean })[] };
 
-async function storeOne(trx: Trx, w: MessageWrite): Promise<StoredMessage | undefined> {
-  const conv = await lockConversation(trx, w.list_id);
-  if (!conv) return undefined;
-  const time = Math.max(w.now, conv.last_msg_time);
-  const at = { type: conv.type, pair_key: conv.pair_key, time };
-  const { states: members, unlisted } = await memberStates(trx, w.list_id, w.sender_id);
-  if (w.senderMember && !members.some((x) => x.user_id === w.sender_id)) return { ...at, id: null, members };
-  const id = await insertMessage(trx, { ...w, time });
-  await setConversationLast(trx, w.list_id, id, time);
-  const few = conv.type === ConversationType.private ? members.map((x) => x.user_id) : undefined;
-  await moveMembers(trx, { listId: w.list_id, msgId: id, time, senderId: w.sender_id, only: w.visible_to, countsUnread: w.countsUnread, unlisted }, few);
-  return { ...at, id, members };
+/**
+ * SQLite: the writes in rounds, the first write of each conversation in the
+ * first, its second in the next, and so on, each round's messages inserted
+ * together (see `insertMessages`). Each write reads its conversation and
+ * members as the rounds before left them.
+ */
+async function storeInRounds(trx: Trx, writes: readonly MessageWrite[]): Promise<(StoredMessage | undefined)[]> {
+  const out: (StoredMessage | undefined)[] = new Array(writes.length).fill(undefined);
+  const rounds: number[][] = [];
+  const seen = new Map<number, number>();
+  writes.forEach((w, i) => {
+    const r = seen.get(w.list_id) ?? 0;
+    seen.set(w.list_id, r + 1);
+    (rounds[r] ??= []).push(i);
+  });
+  for (const round of rounds) {
+    const ready: { i: number; w: MessageWrite; conv: { type: number }; at: Omit<StoredMessage, 'id' | 'members'>; members: StoredMessage['members']; unlisted: number[] }[] = [];
+    for (const i of round) {
+      const w = writes[i]!;
+      const conv = await conversationOf(trx, w.list_id);
+      if (!conv) continue;
+      const at = { type: conv.type, pair_key: conv.pair_key, time: Math.max(w.now, conv.last_msg_time) };
+      const { states: members, unlisted } = await memberStates(trx, w.list_id, w.sender_id);
+      if (w.senderMember && !members.some((x) => x.user_id === w.sender_id)) out[i] = { ...at, id: null, members };
+      else ready.push({ i, w, conv, at, members, unlisted });
+    }
+    const ids = await insertMessages(trx, ready.map((r) => ({ ...r.w, time: r.at.time })));
+    for (const [k, { i, w, conv, at, members, unlisted }] of ready.entries()) {
+      const id = ids[k]!;
+      await setConversationLast(trx, w.list_id, id, at.time);
+      const few = conv.type === ConversationType.private ? members.map((x) => x.user_id) : undefined;
+      await moveMembers(trx, { listId: w.list_id, msgId: id, time: at.time, senderId: w.sender_id, only: w.visible_to, countsUnread: w.countsUnread, unlisted }, few);
+      out[i] = { ...at, id, members };
+    }
+  }
+  return out;
 }
 
 /* ---- lightning messages and recalls ---- */
