@@ -140,6 +140,14 @@ export async function chatRows(
 
   // A group's members see one row but for their counts: rows that read the same are one object, which a push writes once.
   const same = new Map<string, ChatRow>();
+  // Members' rows of one message differ by their counts, seldom by the preview: each preview is made once.
+  const previews = new Map<string, string>();
+  const preview = (last: MessageRow, viewerId: number, prefix: string) => {
+    const key = `${last.id}|${last.kind === 1 ? viewerId : ''}|${prefix}`;
+    let text = previews.get(key);
+    if (text === undefined) previews.set(key, (text = previewOf(last, viewerId, prefix)));
+    return text;
+  };
   return sources.map((s) => {
     let showName = '';
     let face = '';
@@ -176,7 +184,7 @@ export async function chatRows(
       chat_vip_level: vip,
       show_name: showName,
       time,
-      last_msg: s.last ? previewOf(s.last, s.viewerId, prefix) : '',
+      last_msg: s.last ? preview(s.last, s.viewerId, prefix) : '',
     };
     if (key) same.set(key, row);
     return row;
