@@ -213,25 +213,28 @@ describe('messages sent at once', () => {
   });
 });
 
+/** A member's text as the store takes it, sent at `now`. */
+const textWrite = (listId: number, senderId: number, t: string, now: number): MessageWrite => ({
+  list_id: listId,
+  sender_id: senderId,
+  kind: MessageKind.user,
+  content_type: ContentType.text,
+  content: JSON.stringify({ text: t }),
+  is_niming: 0,
+  readdel: 0,
+  visible_to: null,
+  search_text: t,
+  now,
+  senderMember: true,
+  countsUnread: true,
+});
+
 describe('one store of several writes', () => {
   it('stores each conversation\'s writes in order, each seeing the members as the one before left them, and indexes every text', async () => {
     const p = await friendsPair(server, ['Gus', 'Hal']);
     const q = await friendsPair(server, ['Ida', 'Jon']);
     const outsider = (await friendsPair(server, ['Kim', 'Lou'])).a;
-    const write = (listId: number, senderId: number, t: string): MessageWrite => ({
-      list_id: listId,
-      sender_id: senderId,
-      kind: MessageKind.user,
-      content_type: ContentType.text,
-      content: JSON.stringify({ text: t }),
-      is_niming: 0,
-      readdel: 0,
-      visible_to: null,
-      search_text: t,
-      now: 1000,
-      senderMember: true,
-      countsUnread: true,
-    });
+    const write = (listId: number, senderId: number, t: string) => textWrite(listId, senderId, t, 1000);
     const tag = Date.now().toString(36);
     const [p1, p2, nobody, p3, q1, none] = await server.ctx.db.transaction().execute((trx) =>
       storeMessages(trx, [
@@ -268,20 +271,7 @@ describe('one store of several writes', () => {
 describe('a store into a conversation another transaction is writing', () => {
   it('waits for it, then sees its message: the members as that write left them and a time not before it', async () => {
     const { a, b, listId } = await friendsPair(server);
-    const write = (t: string, now: number): MessageWrite => ({
-      list_id: listId,
-      sender_id: a.id,
-      kind: MessageKind.user,
-      content_type: ContentType.text,
-      content: JSON.stringify({ text: t }),
-      is_niming: 0,
-      readdel: 0,
-      visible_to: null,
-      search_text: t,
-      now,
-      senderMember: true,
-      countsUnread: true,
-    });
+    const write = (t: string, now: number) => textWrite(listId, a.id, t, now);
     let commit!: () => void;
     const held = new Promise<void>((r) => (commit = r));
     let firstStored!: () => void;
