@@ -679,7 +679,7 @@ async function storeInRounds(trx: Trx, writes: readonly MessageWrite[]): Promise
     (rounds[r] ??= []).push(i);
   });
   for (const round of rounds) {
-    const ready: { i: number; w: MessageWrite; conv: { type: number }; at: Omit<StoredMessage, 'id' | 'members'>; members: StoredMessage['members']; unlisted: number[] }[] = [];
+    const ready: { i: number; w: MessageWrite; at: Omit<StoredMessage, 'id' | 'members'>; members: StoredMessage['members']; unlisted: number[] }[] = [];
     for (const i of round) {
       const w = writes[i]!;
       const conv = await conversationOf(trx, w.list_id);
@@ -687,13 +687,13 @@ async function storeInRounds(trx: Trx, writes: readonly MessageWrite[]): Promise
       const at = { type: conv.type, pair_key: conv.pair_key, time: Math.max(w.now, conv.last_msg_time) };
       const { states: members, unlisted } = await memberStates(trx, w.list_id, w.sender_id);
       if (w.senderMember && !members.some((x) => x.user_id === w.sender_id)) out[i] = { ...at, id: null, members };
-      else ready.push({ i, w, conv, at, members, unlisted });
+      else ready.push({ i, w, at, members, unlisted });
     }
     const ids = await insertMessages(trx, ready.map((r) => ({ ...r.w, time: r.at.time })));
-    for (const [k, { i, w, conv, at, members, unlisted }] of ready.entries()) {
+    for (const [k, { i, w, at, members, unlisted }] of ready.entries()) {
       const id = ids[k]!;
       await setConversationLast(trx, w.list_id, id, at.time);
-      const few = conv.type === ConversationType.private ? members.map((x) => x.user_id) : undefined;
+      const few = at.type === ConversationType.private ? members.map((x) => x.user_id) : undefined;
       await moveMembers(trx, { listId: w.list_id, msgId: id, time: at.time, senderId: w.sender_id, only: w.visible_to, countsUnread: w.countsUnread, unlisted }, few);
       out[i] = { ...at, id, members };
     }
