@@ -29,6 +29,11 @@ export interface GroupCommitOptions {
    * the inputs in the batch's order and answers one result for each.
    */
   ahead?: (trx: Trx, inputs: unknown[]) => Promise<unknown[]>;
+  /**
+   * How long a batch waits for more writes before it starts, unless it is full
+   * already. Unset or 0, it starts once the callbacks already due have run.
+   */
+  windowMs?: number;
 }
 
 const SAVEPOINT = CompiledQuery.raw('savepoint one_write');
@@ -38,7 +43,7 @@ const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint one_write');
 /**
  * Writes that come while a batch is being written wait, and the next batch
  * takes them all in one transaction, so that many writes share the cost of a
- * commit. A lone write starts at once, in a transaction of its own as before.
+ * commit. A lone write waits out the window (`windowMs`), then goes in a transaction of its own.
  *
  * A refusal undoes its write only and reaches its caller alone (the batch is
  * then written again with a savepoint per write). Callers hear of their
@@ -61,6 +66,8 @@ export class GroupCommit {
   private collecting = false;
   /** The after-commit step of the batches in turn, so that their pushes leave in commit order. */
   private delivering: Promise<void> = Promise.resolve();
+  /** The wait of the batch being collected, while it waits. */
+  private window: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly db: Db,
@@ -77,6 +84,12 @@ export class GroupCommit {
   run<T>(key: number, work: (trx: Trx, staged: Staged, ahead?: unknown) => Promise<T>, input?: unknown): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ key, work, input, resolve: resolve as (v: unknown) => void, reject });
+      // A full batch need not wait for its window to end.
+      if (this.window && this.queue.length >= this.opts.maxBatch) {
+        clearTimeout(this.window);
+        this.window = null;
+        setImmediate(() => void this.fly());
+      }
       this.start();
     });
   }
@@ -86,9 +99,15 @@ export class GroupCommit {
     if (!this.queue.some((w) => !this.busy.has(w.key))) return;
     this.collecting = true;
     this.flights++;
-    // Not a timer: the batch starts once the callbacks already due have run. Sends that were only waiting for a
+    // At the least the batch starts once the callbacks already due have run: sends that were only waiting for a
     // read (SQLite's one connection is busy while a batch is written) reach the queue first and join this batch.
-    setImmediate(() => void this.fly());
+    const windowMs = this.opts.windowMs ?? 0;
+    if (windowMs > 0 && this.queue.length < this.opts.maxBatch) {
+      this.window = setTimeout(() => {
+        this.window = null;
+        void this.fly();
+      }, windowMs);
+    } else setImmediate(() => void this.fly());
   }
 
   /** The next batch: queued writes of keys no other batch holds, in their order of arrival, then sorted by key. */

@@ -13,6 +13,7 @@ import { call, SocketPool, startTestServer, type TestSocket } from './helpers.js
 import { friendsPair, group, sendText, settle } from './chatFixtures.js';
 import { leave } from '../src/modules/groups/service.js';
 import { storeMessages, type MessageWrite } from '../src/modules/chat/repository.js';
+import { GroupCommit } from '../src/groupCommit.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let statements: string[] = [];
@@ -210,6 +211,29 @@ describe('messages sent at once', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ msg: CHAT.NOT_MEMBER.msg });
     expect((await stored(listId)).map((r) => r.text).filter((t) => t?.startsWith('from'))).toEqual(['from the owner', 'from a member']);
+  });
+});
+
+describe('a batch that waits for more writes', () => {
+  it('takes in what comes while it waits, and starts at once when full', async () => {
+    const [p, q, r] = await pairs();
+    const write = (to: (typeof p)[], t: string) => to.map((x, i) => ({ x, t: `${t} ${i}` }));
+    const later = <T>(ms: number, f: () => Promise<T>) => new Promise<T>((done, fail) => setTimeout(() => f().then(done, fail), ms));
+
+    const waiting = new GroupCommit(server.ctx.db, server.ctx.outbox, { flights: 1, maxBatch: 64, windowMs: 300 });
+    statements = [];
+    const run = (gc: GroupCommit, { x, t }: { x: typeof p; t: string }) => gc.run(x!.listId, writeThen(x!.listId, x!.a.id, t, () => {}));
+    const [a, ...rest] = write([p, q, r], 'waited');
+    const ids = await Promise.all([run(waiting, a!), ...rest.map((w, i) => later(10 * (i + 1), () => run(waiting, w)))]);
+    expect(begins()).toBe(1);
+    expect(await committed(ids)).toEqual([...ids].sort((x, y) => x - y));
+
+    // Full before its wait is over: it does not wait it out (this test would time out first).
+    const full = new GroupCommit(server.ctx.db, server.ctx.outbox, { flights: 1, maxBatch: 3, windowMs: 60_000 });
+    statements = [];
+    const fullIds = await Promise.all(write([p, q, r], 'full').map((w) => run(full, w)));
+    expect(begins()).toBe(1);
+    expect((await committed(fullIds)).length).toBe(3);
   });
 });
 
