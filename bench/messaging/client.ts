@@ -146,10 +146,11 @@ async function closedLoop(plan: StepPlan): Promise<Omit<StepTotals, 'delivered' 
   let failed = 0;
   let expected = 0;
   const end = performance.now() + plan.seconds * 1000;
-  // A sender must hold its own socket here, to see its message come back.
+  // A sender must hold its own socket here, to see its message come back. Pairs take turns at which member sends,
+  // so that with two server processes (a user's on process user mod 2) each takes half the sends.
   const senders = plan.targets
     .slice(0, plan.senders)
-    .map((t) => ({ target: t, user: t.members[0]! }))
+    .map((t, k) => ({ target: t, user: t.members[k % t.members.length]! }))
     .filter((s) => s.user % setup.clients === setup.index);
   await Promise.all(
     senders.map(async ({ target, user }) => {
