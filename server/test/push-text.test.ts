@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { perUser } from '../src/outbox.js';
 import { Hub, LocalBus, type PushTarget } from '../src/socket/hub.js';
+import { pack, unpack } from '../src/socket/redisBus.js';
 
 const settle = () => new Promise((r) => setImmediate(r));
 
@@ -94,5 +95,35 @@ describe('the hub', () => {
     await hub.publish({ userIds: [1, 2, 1], frame: frame as never });
     await settle();
     expect(got).toEqual([[JSON.stringify(frame)], [JSON.stringify(frame)]]);
+  });
+});
+
+describe('between processes', () => {
+  const frames = ['{"action":"chatMsg","data":{"text":"你好 😀 \\"quoted\\""}}', '{"action":"userInfo","data":{}}'];
+  const body = () =>
+    pack('p1', 7, [
+      { userIds: [1, 2], text: frames[0]! },
+      { userIds: [3], revoke: { only: 'abc' } },
+      { userIds: [4], bytes: Buffer.from(frames[1]!) },
+    ]);
+
+  it('carries each frame\'s bytes as they were written, beside revocations, in order', () => {
+    const got = unpack(body())!;
+    expect(got).toMatchObject({ from: 'p1', n: 7 });
+    expect(got.pushes.map((p) => ('bytes' in p ? [p.userIds, p.bytes.toString()] : [p.userIds, p]))).toEqual([
+      [[1, 2], frames[0]],
+      [[3], { userIds: [3], revoke: { only: 'abc' } }],
+      [[4], frames[1]],
+    ]);
+  });
+
+  it.each<[string, (b: Buffer) => Buffer]>([
+    ['without its line of JSON', (b) => b.subarray(b.indexOf(0x0a) + 1)],
+    ['cut short', (b) => b.subarray(0, b.length - 1)],
+    ['with bytes left over', (b) => Buffer.concat([b, Buffer.from('x')])],
+    ['with a line that is not JSON', (b) => Buffer.concat([Buffer.from('{not json\n'), b])],
+    ['with a push of no known kind', () => Buffer.from('{"from":"p1","n":1,"pushes":[{"userIds":[1]}]}\n')],
+  ])('refuses a body %s', (_name, spoil) => {
+    expect(unpack(spoil(body()))).toBeNull();
   });
 });

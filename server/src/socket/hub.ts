@@ -3,9 +3,10 @@ import type { Push } from '../outbox.js';
 
 /**
  * What travels between processes: a push's frame, as the JSON text written to
- * every socket of each listed user, or a revocation that closes sockets.
+ * every socket of each listed user (or that text's UTF-8, as it came from
+ * another process), or a revocation that closes sockets.
  */
-export type PushMessage = { userIds: number[]; text: string } | { userIds: number[]; revoke: RevokeData };
+export type PushMessage = { userIds: number[]; text: string } | { userIds: number[]; bytes: Buffer } | { userIds: number[]; revoke: RevokeData };
 
 /**
  * Carries pushes between server processes. The in-process bus is the default;
@@ -254,9 +255,9 @@ export class Hub {
 
   private deliverLocal(msg: PushMessage) {
     if ('revoke' in msg) return this.closeRevoked(msg.userIds, msg.revoke);
-    const text = msg.text;
     // Its UTF-8 once for all its sockets, where each socket's write would make it again.
-    let bytes: Buffer | undefined;
+    let bytes = 'bytes' in msg ? msg.bytes : undefined;
+    let text = 'text' in msg ? msg.text : undefined;
     for (const uid of msg.userIds) {
       const set = this.sockets.get(uid);
       if (!set) continue;
@@ -269,8 +270,8 @@ export class Hub {
             this.corked.add(s);
             s.cork();
           }
-          if (s.sendBytes) s.sendBytes((bytes ??= Buffer.from(text)));
-          else s.send(text);
+          if (s.sendBytes) s.sendBytes((bytes ??= Buffer.from(text!)));
+          else s.send((text ??= bytes!.toString()));
         } catch {
           // a closing socket; its close handler removes it
         }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { Db } from '../db/index.js';
 import { settingOnce } from '../settings.js';
-import type { PushBus, PushMessage } from './hub.js';
+import type { PushBus, PushMessage, RevokeData } from './hub.js';
 
 /**
  * The Redis name space of one deployment: every process on one database shares
@@ -33,24 +33,71 @@ export function redisClient(url: string, name: string, opts: RedisOptions = {}):
   return redis;
 }
 
-/** What travels on the channel: pushes (their frames as text), their publisher and the publisher's running number. */
+/**
+ * What one publish carries: a line of JSON naming its publisher, the publisher's
+ * running number and its pushes (each push's users with the length of its
+ * frame's UTF-8, or a revocation), then those frames' UTF-8 one after another.
+ * The frames go to the sockets as they came, neither escaped into the JSON nor
+ * decoded on the way.
+ */
 interface Envelope {
   from: string;
   n: number;
-  pushes: PushMessage[];
+  pushes: WirePush[];
 }
+type WirePush = { userIds: number[]; bytes: number } | { userIds: number[]; revoke: RevokeData };
+
+const NEWLINE = 0x0a;
 
 const optionalText = (v: unknown) => v === undefined || typeof v === 'string';
-function isPush(v: unknown): v is PushMessage {
-  const m = v as { userIds?: unknown; text?: unknown; revoke?: { only?: unknown; except?: unknown } };
+function isWirePush(v: unknown): v is WirePush {
+  const m = v as { userIds?: unknown; bytes?: unknown; revoke?: { only?: unknown; except?: unknown } };
   if (!m || !Array.isArray(m.userIds) || !m.userIds.every((id) => Number.isSafeInteger(id))) return false;
-  if (typeof m.text === 'string') return m.revoke === undefined;
+  if (m.bytes !== undefined) return Number.isSafeInteger(m.bytes) && (m.bytes as number) >= 0 && m.revoke === undefined;
   return !!m.revoke && typeof m.revoke === 'object' && optionalText(m.revoke.only) && optionalText(m.revoke.except);
 }
 
 function isEnvelope(v: unknown): v is Envelope {
   const e = v as Envelope;
-  return !!e && typeof e.from === 'string' && Number.isSafeInteger(e.n) && Array.isArray(e.pushes) && e.pushes.every(isPush);
+  return !!e && typeof e.from === 'string' && Number.isSafeInteger(e.n) && Array.isArray(e.pushes) && e.pushes.every(isWirePush);
+}
+
+/** One publish's body. */
+export function pack(from: string, n: number, msgs: readonly PushMessage[]): Buffer {
+  const frames: Buffer[] = [];
+  const pushes: WirePush[] = msgs.map((m) => {
+    if ('revoke' in m) return m;
+    const bytes = 'bytes' in m ? m.bytes : Buffer.from(m.text);
+    frames.push(bytes);
+    return { userIds: m.userIds, bytes: bytes.length };
+  });
+  const envelope: Envelope = { from, n, pushes };
+  return Buffer.concat([Buffer.from(`${JSON.stringify(envelope)}\n`), ...frames]);
+}
+
+/** A publish's body read back, or null when it is not one (each frame then points into `body`). */
+export function unpack(body: Buffer): { from: string; n: number; pushes: PushMessage[] } | null {
+  const end = body.indexOf(NEWLINE);
+  if (end < 0) return null;
+  let env: unknown;
+  try {
+    env = JSON.parse(body.toString('utf8', 0, end));
+  } catch {
+    return null;
+  }
+  if (!isEnvelope(env)) return null;
+  let at = end + 1;
+  const pushes: PushMessage[] = [];
+  for (const p of env.pushes) {
+    if ('revoke' in p) {
+      pushes.push(p);
+      continue;
+    }
+    if (at + p.bytes > body.length) return null;
+    pushes.push({ userIds: p.userIds, bytes: body.subarray(at, at + p.bytes) });
+    at += p.bytes;
+  }
+  return at === body.length ? { from: env.from, n: env.n, pushes } : null;
 }
 
 /** Pushes published in one turn of the event loop (a group message makes one per distinct view) travel together, up to this many. */
@@ -105,10 +152,12 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
     for (const h of reconnected) h();
   });
 
-  sub.on('message', (ch: string, text: string) => {
+  // As bytes: a push's frame goes to the sockets as it came.
+  sub.on('messageBuffer', (chBytes: Buffer, body: Buffer) => {
+    const ch = chBytes.toString();
     if (ch === ackChannel) {
       // "publisher:number:process"
-      const [from, n, by] = text.split(':');
+      const [from, n, by] = body.toString().split(':');
       const w = from === self ? awaiting.get(Number(n)) : undefined;
       if (!w || !by) return;
       w.heard.add(by);
@@ -116,13 +165,8 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
       return;
     }
     if (ch !== channel) return;
-    let env: unknown;
-    try {
-      env = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isEnvelope(env)) return;
+    const env = unpack(body);
+    if (!env) return;
     const last = lastHeard.get(env.from);
     if (last && env.n <= last.n) return;
     const at = Date.now();
@@ -132,7 +176,7 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
       prunedAt = at;
       for (const [k, v] of lastHeard) if (at - v.at > 86_400_000) lastHeard.delete(k);
     }
-    // Each push as parsed: its text goes to the sockets as it came.
+    // Each push as it came: its frame goes to the sockets as the publisher wrote it.
     for (const msg of env.pushes) for (const h of handlers) h(msg);
     if (env.pushes.some((m) => 'revoke' in m)) pub.publish(ackChannel, `${env.from}:${env.n}:${self}`).catch(() => {});
   });
@@ -168,11 +212,11 @@ export async function createRedisBus(url: string, namespace: string): Promise<Pu
     const batch = pending.splice(0, BATCH);
     if (batch.length === 0) return;
     if (pending.length) queueMicrotask(flush);
-    const env: Envelope = { from: self, n: ++counter, pushes: batch.map((p) => p.msg) };
+    const n = ++counter;
     const revokes = batch.filter((p) => 'revoke' in p.msg);
     // Before the publish: our own process may hear it, and acknowledge it, before the publish's answer comes.
-    const ack = revokes.length > 0 ? acknowledged(env.n) : null;
-    pub.publish(channel, JSON.stringify(env)).then(
+    const ack = revokes.length > 0 ? acknowledged(n) : null;
+    pub.publish(channel, pack(self, n, batch.map((p) => p.msg))).then(
       (receivers) => {
         for (const p of batch) if (!('revoke' in p.msg)) p.done();
         if (!ack) return;
