@@ -10,6 +10,8 @@ interface Waiting {
   work: (trx: Trx, staged: Staged, ahead?: unknown) => Promise<unknown>;
   /** What the batch's `ahead` step takes for this write, if it takes part. */
   input: unknown;
+  /** Its batch may wait for more writes (`windowMs`). */
+  gather: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -30,8 +32,9 @@ export interface GroupCommitOptions {
    */
   ahead?: (trx: Trx, inputs: unknown[]) => Promise<unknown[]>;
   /**
-   * How long a batch waits for more writes before it starts, unless it is full
-   * already. Unset or 0, it starts once the callbacks already due have run.
+   * How long a batch that holds a write run with `gather` waits for more
+   * writes before it starts, unless it is full already. Other batches, and all
+   * when this is unset or 0, start once the callbacks already due have run.
    */
   windowMs?: number;
 }
@@ -43,7 +46,8 @@ const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint one_write');
 /**
  * Writes that come while a batch is being written wait, and the next batch
  * takes them all in one transaction, so that many writes share the cost of a
- * commit. A lone write waits out the window (`windowMs`), then goes in a transaction of its own.
+ * commit. A lone write starts at once, in a transaction of its own, unless it
+ * asks its batch to wait for more (`gather`, `windowMs`).
  *
  * A refusal undoes its write only and reaches its caller alone (the batch is
  * then written again with a savepoint per write). Callers hear of their
@@ -79,11 +83,12 @@ export class GroupCommit {
    * Runs `work` in the next batch; resolves once that batch has committed and
    * the pushes are handed on. With an `input`, the work is handed what the
    * `ahead` step made of it, or nothing when the batch is written write by
-   * write (then the work does it all itself).
+   * write (then the work does it all itself). With `gather`, its batch waits
+   * `windowMs` for more writes.
    */
-  run<T>(key: number, work: (trx: Trx, staged: Staged, ahead?: unknown) => Promise<T>, input?: unknown): Promise<T> {
+  run<T>(key: number, work: (trx: Trx, staged: Staged, ahead?: unknown) => Promise<T>, input?: unknown, gather = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ key, work, input, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ key, work, input, gather, resolve: resolve as (v: unknown) => void, reject });
       // A full batch need not wait for its window to end.
       if (this.window && this.queue.length >= this.opts.maxBatch) {
         clearTimeout(this.window);
@@ -102,7 +107,7 @@ export class GroupCommit {
     // At the least the batch starts once the callbacks already due have run: sends that were only waiting for a
     // read (SQLite's one connection is busy while a batch is written) reach the queue first and join this batch.
     const windowMs = this.opts.windowMs ?? 0;
-    if (windowMs > 0 && this.queue.length < this.opts.maxBatch) {
+    if (windowMs > 0 && this.queue.length < this.opts.maxBatch && this.queue.some((w) => w.gather && !this.busy.has(w.key))) {
       this.window = setTimeout(() => {
         this.window = null;
         void this.fly();

@@ -215,14 +215,14 @@ describe('messages sent at once', () => {
 });
 
 describe('a batch that waits for more writes', () => {
-  it('takes in what comes while it waits, and starts at once when full', async () => {
+  it('takes in what comes while it waits, starts at once when full, and waits only when a write asks it to', async () => {
     const [p, q, r] = await pairs();
     const write = (to: (typeof p)[], t: string) => to.map((x, i) => ({ x, t: `${t} ${i}` }));
     const later = <T>(ms: number, f: () => Promise<T>) => new Promise<T>((done, fail) => setTimeout(() => f().then(done, fail), ms));
 
     const waiting = new GroupCommit(server.ctx.db, server.ctx.outbox, { flights: 1, maxBatch: 64, windowMs: 300 });
     statements = [];
-    const run = (gc: GroupCommit, { x, t }: { x: typeof p; t: string }) => gc.run(x!.listId, writeThen(x!.listId, x!.a.id, t, () => {}));
+    const run = (gc: GroupCommit, { x, t }: { x: typeof p; t: string }, gather = true) => gc.run(x!.listId, writeThen(x!.listId, x!.a.id, t, () => {}), undefined, gather);
     const [a, ...rest] = write([p, q, r], 'waited');
     const ids = await Promise.all([run(waiting, a!), ...rest.map((w, i) => later(10 * (i + 1), () => run(waiting, w)))]);
     expect(begins()).toBe(1);
@@ -234,6 +234,10 @@ describe('a batch that waits for more writes', () => {
     const fullIds = await Promise.all(write([p, q, r], 'full').map((w) => run(full, w)));
     expect(begins()).toBe(1);
     expect((await committed(fullIds)).length).toBe(3);
+
+    // Writes that do not ask to gather go at once, the window as long as it may be.
+    const [one] = write([p], 'at once');
+    expect(await committed([await run(full, one!, false)])).toHaveLength(1);
   });
 });
 

@@ -246,6 +246,8 @@ export function sendMessage(ctx: Ctx, p: PostInput, notMemberErr: ErrNo = CHAT.N
       return { id: posted.id, time: posted.time };
     },
     write,
+    // A group message's pushes reach many sockets: sends that come soon after share its batch and those writes.
+    !!p.group,
   );
 }
 
