@@ -67,7 +67,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: ServerO
   const limits = new Limits(store.db, addressList(cfg.limitsExempt));
   // PostgreSQL writes a few batches side by side, on connections of its pool, and its batches grow while others
   // wait for their commits. SQLite writes one at a time in this thread: a batch with a group message waits 2 ms for
-  // more sends, which then share the commit's log writes, and their pushes each member's socket write. (One-to-one
+  // more sends, which then share the commit's log writes, and their pushes share each member's socket write. (One-to-one
   // sends gain little from waiting and, near full load, wait longer for it.)
   const postgres = store.dialect === 'postgres';
   const groupCommit = new GroupCommit(store.db, outbox, { flights: postgres ? 4 : 1, maxBatch: 64, ahead: storeAhead, windowMs: postgres ? 0 : 2 });
